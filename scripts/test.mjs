@@ -1,0 +1,23 @@
+// `npm test`: set-up, then every check in the order that fails fastest.
+import { spawnSync } from 'node:child_process';
+import { ensureDebian, ensureNodeModules, root } from './ensure.mjs';
+import { testPackages } from './system-packages.mjs';
+
+ensureNodeModules();
+ensureDebian(testPackages);
+
+const steps = [
+  ['typecheck', ['npm', 'run', 'typecheck']],
+  ['lint', ['npm', 'run', 'lint']],
+  ['server tests', ['npm', 'test', '-w', 'server']],
+];
+
+for (const [name, [cmd, ...args]] of steps) {
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+console.log('\nall checks passed');

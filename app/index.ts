@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { UIApp } from './src/main';
+
+registerRootComponent(UIApp);

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function UIApp() {
+  return (
+    <View>
+      <Text>Quillora</Text>
+    </View>
+  );
+}

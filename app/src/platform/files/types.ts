@@ -1,0 +1,18 @@
+/**
+ * Directories and files. Paths are the platform's own (file:// URIs on the phone); join them
+ * with `join`, which refuses names that would leave their directory.
+ */
+export interface Files {
+  /** The platform's temporary (cache) directory, without a trailing slash. */
+  temporaryDirectory(): string;
+  /** The application's documents directory, without a trailing slash. */
+  documentsDirectory(): string;
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes; throws when the file cannot be read. */
+  size(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The last component of a path, as the file name to send or show. */
+  baseName(path: string): string;
+}

@@ -1,0 +1,21 @@
+import type { Audio } from './audio/types';
+import type { Clock } from './clock/types';
+import type { Device } from './device/types';
+import type { Files } from './files/types';
+import type { Http } from './http/types';
+import type { Preferences } from './preferences/types';
+import type { Share } from './share/types';
+import type { Toasts } from './toast/types';
+
+/** Every platform facility the app uses. Later facilities (recorder, SQLite, picker, permissions,
+ * media library) join this record the same way. */
+export interface Platform {
+  preferences: Preferences;
+  toasts: Toasts;
+  files: Files;
+  http: Http;
+  audio: Audio;
+  device: Device;
+  share: Share;
+  clock: Clock;
+}

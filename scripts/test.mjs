@@ -9,7 +9,9 @@ ensureDebian(testPackages);
 const steps = [
   ['typecheck', ['npm', 'run', 'typecheck']],
   ['lint', ['npm', 'run', 'lint']],
+  ['app tests', ['npm', 'test', '-w', 'app', '--', '--ci']],
   ['server tests', ['npm', 'test', '-w', 'server']],
+  ['browser tests', ['npm', 'test', '-w', 'e2e']],
 ];
 
 for (const [name, [cmd, ...args]] of steps) {

@@ -1,0 +1,54 @@
+// `npm start`: the processing server (embedded queue) on :8000 and the app's web build on :8081.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { buildWeb } from './build-web.mjs';
+import { ensureNodeModules, root } from './ensure.mjs';
+import { serveWeb } from './serve-web.mjs';
+
+ensureNodeModules();
+
+const serverPort = Number(process.env.PORT ?? 8000);
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+const host = process.env.HOST ?? '0.0.0.0';
+
+const lanAddress = () =>
+  Object.values(os.networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+console.log('[start] building the web app');
+const dist = buildWeb();
+
+const server = spawn('npm', ['start', '-w', 'server'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, HOST: host, PORT: String(serverPort) },
+});
+const web = await serveWeb(dist, { host, port: webPort });
+
+const lan = lanAddress();
+console.log(`
+Quillora is running.
+  App (web build):     http://localhost:${webPort}${lan ? `   (on your network: http://${lan}:${webPort})` : ''}
+  Processing server:   http://localhost:${serverPort}/${lan ? `   (on your network: http://${lan}:${serverPort}/)` : ''}
+
+On a phone: install Expo Go, then in another terminal run
+  cd app && npx expo start
+and scan the QR code. The app reaches the processing server on port ${serverPort} of the machine
+that serves it, so keep this command running and keep the phone on the same network.
+Press Ctrl+C to stop.
+`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  web.close();
+  server.kill('SIGTERM');
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+server.on('exit', (code) => {
+  web.close();
+  process.exit(stopping ? 0 : (code ?? 1));
+});

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import './context.ts';
 
-// @ts-expect-error plain ESM helpers shared with the root scripts
 import { buildWeb } from '../../scripts/build-web.mjs';
-// @ts-expect-error plain ESM helpers shared with the root scripts
 import { serveWeb } from '../../scripts/serve-web.mjs';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, '../../artifacts');
@@ -37,11 +36,4 @@ export default async function setup(project: TestProject) {
   project.provide('webUrl', `http://127.0.0.1:${webPort}/`);
   project.provide('serverPort', serverPort);
   return () => new Promise<void>((resolve) => web.close(() => resolve()));
-}
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    webUrl: string;
-    serverPort: number;
-  }
 }

@@ -1,0 +1,198 @@
+import type { SpeakerProfile } from '../types.ts';
+
+/**
+ * What convertSpeech does to one base voice's speech to bring it toward a target
+ * speaker. Plain numbers only, so a plan made once per job in the parent process
+ * can be posted to the child processes that convert each chunk.
+ */
+export interface ConversionPlan {
+  version: 1;
+  /**
+   * Log-F0 mapping, in semitones re 1 Hz: st' = targetCentre + (st - baseCentre) * spreadRatio.
+   * Null keeps the base voice's intonation untouched.
+   */
+  f0: { baseCentreSt: number; targetCentreSt: number; spreadRatio: number; floorHz: number; ceilingHz: number } | null;
+  /**
+   * Factor on every frequency of the spectral envelope (vocal tract length):
+   * above 1 moves formants up (shorter tract), below 1 down.
+   */
+  formantRatio: number;
+  /** Spectral tilt change applied after the warp, dB per octave (positive brightens). */
+  tiltDbPerOctave: number;
+  /** Output duration over input duration: above 1 slows the speech down. */
+  timeScale: number;
+  /** Integrated loudness of the result, LUFS. */
+  loudnessLufs: number;
+  /** Readable remarks, one per bound that changed what the target asked for. */
+  notes: string[];
+}
+
+/**
+ * Bounds that keep the result sounding like speech. F0 limits span low male to
+ * child voices; the formant ratio spans an adult male's tract to a child's; the
+ * rate limits are slow and quick conversational speech.
+ */
+export const BOUNDS = {
+  f0CentreHz: [70, 380] as const,
+  /** F0 the result may reach at any instant, beyond the centre's limits. */
+  f0InstantHz: [50, 600] as const,
+  spreadSt: [0.8, 6] as const,
+  spreadRatio: [0.4, 2.2] as const,
+  formantRatio: [0.8, 1.3] as const,
+  tiltDbPerOctave: [-3, 3] as const,
+  rateSylPerSec: [2.2, 7] as const,
+  timeScale: [0.7, 1.45] as const,
+  /** Formants a human vocal tract can make, Hz. */
+  formantsHz: [
+    [180, 1100],
+    [550, 3000],
+    [1500, 4200],
+  ] as const,
+  /** A target with less voiced speech than this has no pitch worth copying. */
+  minVoicedSeconds: 0.5,
+} as const;
+
+export const OUTPUT_LUFS = -18;
+
+const clamp = (x: number, [lo, hi]: readonly [number, number]) => Math.min(hi, Math.max(lo, x));
+const st = (hz: number) => 12 * Math.log2(hz);
+const hzOf = (semitones: number) => Math.pow(2, semitones / 12);
+const finitePositive = (x: number) => Number.isFinite(x) && x > 0;
+
+/**
+ * Weights of F1..F3 in the one vocal-tract factor. F1 moves most with the vowels a
+ * text happens to hold and least with tract length, F3 the other way round.
+ */
+const FORMANT_WEIGHTS = [0.2, 0.4, 0.4] as const;
+
+/** The single factor that best carries the base's formants onto the target's (weighted log mean). */
+export function formantRatioOf(base: readonly number[], target: readonly number[]): number | null {
+  let sum = 0;
+  let weight = 0;
+  for (let k = 0; k < 3; k++) {
+    const b = base[k];
+    const t = target[k];
+    const [lo, hi] = BOUNDS.formantsHz[k];
+    // A formant outside what a tract can make is a measurement of something else.
+    if (!finitePositive(b) || !finitePositive(t) || t < lo || t > hi) {
+      continue;
+    }
+    sum += FORMANT_WEIGHTS[k] * Math.log(t / b);
+    weight += FORMANT_WEIGHTS[k];
+  }
+  return weight >= 0.4 ? Math.exp(sum / weight) : null;
+}
+
+function planF0(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): ConversionPlan['f0'] {
+  const baseOk = finitePositive(base.f0MedianHz) && Number.isFinite(base.f0MeanSemitones);
+  if (!baseOk) {
+    return null;
+  }
+  const targetMeasured =
+    finitePositive(target.f0MedianHz) && Number.isFinite(target.f0MeanSemitones) && target.voicedSeconds >= BOUNDS.minVoicedSeconds;
+  if (!targetMeasured) {
+    notes.push('The reference has too little voiced speech to measure its pitch, so the base voice keeps its own pitch.');
+    return null;
+  }
+  const [loHz, hiHz] = BOUNDS.f0CentreHz;
+  const centreHz = hzOf(target.f0MeanSemitones);
+  let targetCentreSt = target.f0MeanSemitones;
+  if (centreHz < loHz || centreHz > hiHz) {
+    const bounded = clamp(centreHz, BOUNDS.f0CentreHz);
+    targetCentreSt = st(bounded);
+    notes.push(
+      `The reference's pitch (about ${Math.round(centreHz)} Hz) is outside the range of human speech; the voice was held at ${Math.round(bounded)} Hz.`,
+    );
+  }
+  const baseSpread = clamp(finitePositive(base.f0SpreadSemitones) ? base.f0SpreadSemitones : 2, BOUNDS.spreadSt);
+  let targetSpread = finitePositive(target.f0SpreadSemitones) ? target.f0SpreadSemitones : baseSpread;
+  if (targetSpread < BOUNDS.spreadSt[0] || targetSpread > BOUNDS.spreadSt[1]) {
+    const bounded = clamp(targetSpread, BOUNDS.spreadSt);
+    notes.push(
+      targetSpread < bounded
+        ? 'The reference is almost monotone; some intonation was kept so the speech stays natural.'
+        : 'The reference swings its pitch more than speech does; the intonation was limited.',
+    );
+    targetSpread = bounded;
+  }
+  const spreadRatio = clamp(targetSpread / baseSpread, BOUNDS.spreadRatio);
+  return {
+    baseCentreSt: base.f0MeanSemitones,
+    targetCentreSt,
+    spreadRatio,
+    floorHz: BOUNDS.f0InstantHz[0],
+    ceilingHz: BOUNDS.f0InstantHz[1],
+  };
+}
+
+function planFormants(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): number {
+  const ratio = formantRatioOf(base.formantsHz, target.formantsHz);
+  if (ratio === null) {
+    if (target.voicedSeconds > 0 || target.formantsHz.some(finitePositive)) {
+      notes.push("The reference's formants are not those of a human voice, so the base voice keeps its timbre.");
+    }
+    return 1;
+  }
+  const bounded = clamp(ratio, BOUNDS.formantRatio);
+  if (Math.abs(bounded - ratio) > 1e-9) {
+    notes.push("The reference's vocal tract is outside the human range; its timbre was approached as far as stays clear.");
+  }
+  return bounded;
+}
+
+function planTilt(base: SpeakerProfile, target: SpeakerProfile): number {
+  if (!Number.isFinite(base.spectralTiltDbPerOctave) || !Number.isFinite(target.spectralTiltDbPerOctave)) {
+    return 0;
+  }
+  // A wide band gap is a recording channel (telephone, a dull microphone) more than a
+  // voice, so only part of it is a trait worth copying; the bound keeps it clear.
+  return clamp(target.spectralTiltDbPerOctave - base.spectralTiltDbPerOctave, BOUNDS.tiltDbPerOctave);
+}
+
+function planTime(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): number {
+  if (!finitePositive(base.speakingRateSylPerSec) || !finitePositive(target.speakingRateSylPerSec)) {
+    return 1;
+  }
+  let rate = target.speakingRateSylPerSec;
+  if (rate < BOUNDS.rateSylPerSec[0] || rate > BOUNDS.rateSylPerSec[1]) {
+    rate = clamp(rate, BOUNDS.rateSylPerSec);
+    notes.push(
+      target.speakingRateSylPerSec > rate
+        ? "The reference speaks faster than stays intelligible; the pace was limited."
+        : 'The reference speaks slower than natural speech; the pace was limited.',
+    );
+  }
+  const scale = base.speakingRateSylPerSec / rate;
+  const bounded = clamp(scale, BOUNDS.timeScale);
+  if (Math.abs(bounded - scale) > 1e-9 && notes.every((n) => !n.includes('pace'))) {
+    notes.push("The reference's pace is far from the base voice's; it was approached as far as stays natural.");
+  }
+  return bounded;
+}
+
+/** Works out how to move speech of `base` toward `target`, within bounds that keep it clear. Pure. */
+export function planConversion(base: SpeakerProfile, target: SpeakerProfile): ConversionPlan {
+  const notes: string[] = [];
+  const f0 = planF0(base, target, notes);
+  const formantRatio = planFormants(base, target, notes);
+  return {
+    version: 1,
+    f0,
+    formantRatio,
+    tiltDbPerOctave: planTilt(base, target),
+    timeScale: planTime(base, target, notes),
+    loudnessLufs: OUTPUT_LUFS,
+    notes,
+  };
+}
+
+/** The plan that leaves the speech as it is, apart from loudness. */
+export function identityPlan(): ConversionPlan {
+  return { version: 1, f0: null, formantRatio: 1, tiltDbPerOctave: 0, timeScale: 1, loudnessLufs: OUTPUT_LUFS, notes: [] };
+}
+
+/** Maps one F0 value through the plan, within its instant limits. */
+export function mapF0(f0Hz: number, f0: NonNullable<ConversionPlan['f0']>): number {
+  const s = f0.targetCentreSt + (st(f0Hz) - f0.baseCentreSt) * f0.spreadRatio;
+  return Math.min(f0.ceilingHz, Math.max(f0.floorHz, hzOf(s)));
+}

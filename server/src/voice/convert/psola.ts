@@ -1,0 +1,89 @@
+import type { PitchMarks } from './marks.ts';
+
+/**
+ * Time-domain pitch-synchronous overlap-add. Each grain is two cycles of the input
+ * around one pitch mark under an (asymmetric) Hann window; laying grains at a new
+ * spacing changes F0 while the spectral envelope, which lives inside each cycle,
+ * stays put; choosing which grain to lay next changes the pace.
+ */
+
+const TABLE_SIZE = 2048;
+/** Rising half of a Hann window, read with linear interpolation. */
+const HANN_RISE = (() => {
+  const t = new Float32Array(TABLE_SIZE + 2);
+  for (let i = 0; i <= TABLE_SIZE + 1; i++) {
+    const x = Math.min(1, i / TABLE_SIZE);
+    t[i] = 0.5 - 0.5 * Math.cos(Math.PI * x);
+  }
+  return t;
+})();
+
+export interface PsolaOptions {
+  /** Output duration over input duration. */
+  timeScale: number;
+  /**
+   * Wanted period, in samples, at each voiced mark (ignored on unvoiced marks,
+   * which keep their spacing).
+   */
+  periods: Float32Array;
+}
+
+/** Output length for an input length and time scale. */
+export function scaledLength(length: number, timeScale: number): number {
+  return Math.max(0, Math.round(length * timeScale));
+}
+
+export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOptions): Float32Array {
+  const n = samples.length;
+  const { timeScale, periods } = options;
+  const outLength = scaledLength(n, timeScale);
+  const out = new Float32Array(outLength);
+  const at = marks.at;
+  const count = at.length;
+  if (count === 0 || outLength === 0) {
+    return out;
+  }
+  const spacingLeft = (i: number) => (i > 0 ? at[i] - at[i - 1] : count > 1 ? at[1] - at[0] : n);
+  const spacingRight = (i: number) => (i + 1 < count ? at[i + 1] - at[i] : Math.max(1, n - at[i]));
+
+  let synth = at[0] * timeScale;
+  let i = 0;
+  while (synth < outLength) {
+    const analysisTime = synth / timeScale;
+    while (i + 1 < count && Math.abs(at[i + 1] - analysisTime) <= Math.abs(at[i] - analysisTime)) {
+      i++;
+    }
+    const centre = at[i];
+    const left = spacingLeft(i);
+    const right = spacingRight(i);
+    const isVoiced = marks.voiced[i] === 1;
+    let step: number;
+    let gain = 1;
+    if (isVoiced) {
+      // The wanted period between this mark and the next, where the analysis time falls.
+      const j = i + 1 < count && marks.voiced[i + 1] === 1 ? i + 1 : i;
+      const frac = j > i && at[j] > at[i] ? Math.min(1, Math.max(0, (analysisTime - at[i]) / (at[j] - at[i]))) : 0;
+      step = periods[i] + (periods[j] - periods[i]) * frac;
+      // Grains laid closer together add up louder; keep the voiced power as it was
+      // so vowels do not swamp the consonants around them.
+      const own = 0.5 * (left + right);
+      gain = Math.sqrt(Math.min(2.5, Math.max(0.4, step / own)));
+    } else {
+      step = right;
+    }
+    const outCentre = Math.round(synth);
+    const from = Math.max(-left, -centre, -outCentre);
+    const to = Math.min(right, n - centre, outLength - outCentre);
+    const leftScale = TABLE_SIZE / left;
+    const rightScale = TABLE_SIZE / right;
+    for (let k = from; k < to; k++) {
+      // Rising half on the left of the mark, falling half on the right.
+      const pos = k < 0 ? (left + k) * leftScale : (right - k) * rightScale;
+      const p = pos | 0;
+      const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
+      out[outCentre + k] += gain * w * samples[centre + k];
+    }
+    synth += Math.max(1, step);
+  }
+  return out;
+}

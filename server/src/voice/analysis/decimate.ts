@@ -1,0 +1,66 @@
+/**
+ * Integer-factor decimation by a short windowed-sinc FIR evaluated only at the kept
+ * samples. Meant for analysis paths (pitch candidates, energy envelopes) where a
+ * little aliasing near the band edge does no harm and speed matters; audio that is
+ * listened to or measured for timbre goes through dsp/resample.ts instead.
+ */
+
+const kernels = new Map<string, Float32Array>();
+
+function kernel(factor: number, taps: number): Float32Array {
+  const key = `${factor}:${taps}`;
+  const cached = kernels.get(key);
+  if (cached) {
+    return cached;
+  }
+  const h = new Float32Array(taps);
+  const mid = (taps - 1) / 2;
+  // Cut-off a little under the new Nyquist so the transition band mostly stays inside.
+  const fc = 0.45 / factor;
+  let sum = 0;
+  for (let i = 0; i < taps; i++) {
+    const t = i - mid;
+    const sinc = t === 0 ? 2 * fc : Math.sin(2 * Math.PI * fc * t) / (Math.PI * t);
+    const w =
+      0.42 - 0.5 * Math.cos((2 * Math.PI * i) / (taps - 1)) + 0.08 * Math.cos((4 * Math.PI * i) / (taps - 1));
+    h[i] = sinc * w;
+    sum += h[i];
+  }
+  for (let i = 0; i < taps; i++) {
+    h[i] /= sum;
+  }
+  kernels.set(key, h);
+  return h;
+}
+
+/** Keeps every `factor`-th sample after low-passing; output sample n is centred on input n * factor. */
+export function decimate(samples: Float32Array, factor: number): Float32Array {
+  if (factor <= 1) {
+    return samples.slice();
+  }
+  const taps = 8 * factor + 1;
+  const h = kernel(factor, taps);
+  const half = (taps - 1) / 2;
+  const n = Math.floor((samples.length - 1) / factor) + 1;
+  const out = new Float32Array(n);
+  const last = samples.length;
+  for (let o = 0; o < n; o++) {
+    const centre = o * factor;
+    const start = centre - half;
+    let acc = 0;
+    if (start >= 0 && start + taps <= last) {
+      for (let k = 0; k < taps; k++) {
+        acc += h[k] * samples[start + k];
+      }
+    } else {
+      for (let k = 0; k < taps; k++) {
+        const i = start + k;
+        if (i >= 0 && i < last) {
+          acc += h[k] * samples[i];
+        }
+      }
+    }
+    out[o] = acc;
+  }
+  return out;
+}

@@ -1,0 +1,414 @@
+import { decimate } from './decimate.ts';
+
+/**
+ * F0 tracking: YIN's cumulative mean normalised difference function gives several
+ * period candidates per frame on a copy decimated to about 4 kHz (cheap, and the
+ * 2 kHz band still holds enough harmonics when the fundamental itself is missing,
+ * as on telephone speech); a Viterbi search over the candidates plus an unvoiced
+ * state picks a continuous track, so a frame whose strongest dip is at half or
+ * twice the period cannot jump an octave on its own; a second pass adds a prior
+ * around the first pass's median to pull whole short segments back from octave
+ * errors; each voiced frame's period is then refined on the full-rate signal.
+ */
+
+export interface PitchTrack {
+  /** Frame step in seconds; frame i is centred at i * hopSec. */
+  hopSec: number;
+  /** F0 in Hz per frame, 0 where unvoiced. */
+  f0: Float32Array;
+  /** Periodicity of the frame's best candidate, 0..1 (1 - YIN's normalised difference). */
+  confidence: Float32Array;
+}
+
+export interface PitchOptions {
+  /** Lowest F0 searched, Hz. */
+  minHz?: number;
+  /** Highest F0 searched, Hz. */
+  maxHz?: number;
+  /** Frame step, seconds. */
+  hopSec?: number;
+  /**
+   * Local cost of calling a frame unvoiced, on the scale of YIN's normalised
+   * difference (0 = perfectly periodic, 1 = no periodicity). Higher keeps more
+   * frames voiced.
+   */
+  unvoicedCost?: number;
+}
+
+const COARSE_RATE = 4000;
+const MAX_CANDIDATES = 6;
+/** Integration window, seconds: shorter than YIN's 25 ms, which smears fast F0 movement in running speech. */
+const WINDOW_SEC = 0.018;
+/** Cost per octave of F0 change between adjacent frames. */
+const JUMP_COST = 2;
+/** Cost of entering or leaving voicing. */
+const VOICING_COST = 0.25;
+/** Bias towards short periods: the subharmonic dip of a clean periodic signal is as deep as the true one. */
+const LAG_BIAS = 0.1;
+/** Extra cost of a period that is a multiple of another candidate about as good. */
+const SUBHARMONIC_COST = 0.3;
+/** Frames this far below the loudest ones are not searched at all. */
+const SILENCE_DB = -50;
+
+export function trackPitch(
+  samples: Float32Array,
+  sampleRate: number,
+  options: PitchOptions = {},
+): PitchTrack {
+  const minHz = options.minHz ?? 55;
+  const maxHz = options.maxHz ?? 600;
+  const hopSec = options.hopSec ?? 0.01;
+  const unvoicedCost = options.unvoicedCost ?? 0.42;
+
+  const frames = Math.max(
+    0,
+    Math.floor(samples.length / (hopSec * sampleRate)) + (samples.length > 0 ? 1 : 0),
+  );
+  const f0 = new Float32Array(frames);
+  const confidence = new Float32Array(frames);
+  if (frames === 0 || !(sampleRate > 0)) {
+    return { hopSec, f0, confidence };
+  }
+
+  const factor = Math.max(1, Math.round(sampleRate / COARSE_RATE));
+  const coarseRate = sampleRate / factor;
+  const x = factor > 1 ? decimate(samples, factor) : samples;
+  const maxLag = Math.min(Math.ceil(coarseRate / minHz) + 1, Math.floor(x.length / 2));
+  const minLag = Math.max(2, Math.floor(coarseRate / maxHz));
+  const win = Math.max(8, Math.round(WINDOW_SEC * coarseRate));
+  if (maxLag <= minLag + 2) {
+    return { hopSec, f0, confidence };
+  }
+
+  // Candidates: period (coarse samples, fractional) and its normalised difference.
+  const candLag = new Float32Array(frames * MAX_CANDIDATES);
+  const candD = new Float32Array(frames * MAX_CANDIDATES);
+  const candCount = new Uint8Array(frames);
+  const candPenalty = new Float32Array(frames * MAX_CANDIDATES);
+  const energy = new Float32Array(frames);
+
+  const span = win + maxLag;
+  const diff = new Float64Array(maxLag + 4);
+  const cmnd = new Float64Array(maxLag + 1);
+  const frameBuf = new Float64Array(span + 4);
+
+  // Frame energies first, to gate silence against the loud part of the recording.
+  for (let f = 0; f < frames; f++) {
+    const start = Math.round(f * hopSec * coarseRate - span / 2);
+    let e = 0;
+    for (let j = 0; j < span; j++) {
+      const i = start + j;
+      const v = i >= 0 && i < x.length ? x[i] : 0;
+      e += v * v;
+    }
+    energy[f] = e / span;
+  }
+  const loud = percentile(energy, 0.95);
+  const gate = Math.max(loud * Math.pow(10, SILENCE_DB / 10), 1e-10);
+
+  for (let f = 0; f < frames; f++) {
+    if (energy[f] < gate) {
+      continue;
+    }
+    const start = Math.round(f * hopSec * coarseRate - span / 2);
+    if (start >= 0 && start + span <= x.length) {
+      for (let j = 0; j < span; j++) {
+        frameBuf[j] = x[start + j];
+      }
+    } else {
+      for (let j = 0; j < span; j++) {
+        const i = start + j;
+        frameBuf[j] = i >= 0 && i < x.length ? x[i] : 0;
+      }
+    }
+    // Four lags per pass share each load of the window's sample (about 1.3x faster here).
+    diff[0] = 0;
+    for (let tau = 1; tau <= maxLag; tau += 4) {
+      let d0 = 0;
+      let d1 = 0;
+      let d2 = 0;
+      let d3 = 0;
+      for (let j = 0; j < win; j++) {
+        const a = frameBuf[j];
+        const v0 = a - frameBuf[j + tau];
+        const v1 = a - frameBuf[j + tau + 1];
+        const v2 = a - frameBuf[j + tau + 2];
+        const v3 = a - frameBuf[j + tau + 3];
+        d0 += v0 * v0;
+        d1 += v1 * v1;
+        d2 += v2 * v2;
+        d3 += v3 * v3;
+      }
+      diff[tau] = d0;
+      diff[tau + 1] = d1;
+      diff[tau + 2] = d2;
+      diff[tau + 3] = d3;
+    }
+    cmnd[0] = 1;
+    let running = 0;
+    for (let tau = 1; tau <= maxLag; tau++) {
+      running += diff[tau];
+      cmnd[tau] = running > 0 ? (diff[tau] * tau) / running : 1;
+    }
+    // Local minima in range, kept sorted by depth.
+    let count = 0;
+    const base = f * MAX_CANDIDATES;
+    for (let tau = minLag; tau < maxLag; tau++) {
+      const c = cmnd[tau];
+      if (c < cmnd[tau - 1] && c <= cmnd[tau + 1] && c < 0.9) {
+        // Parabolic interpolation of the dip.
+        const a = cmnd[tau - 1];
+        const b = cmnd[tau + 1];
+        const den = a - 2 * c + b;
+        const shift = den > 0 ? (0.5 * (a - b)) / den : 0;
+        const depth = Math.max(0, c - 0.25 * (a - b) * shift);
+        let pos = count < MAX_CANDIDATES ? count++ : MAX_CANDIDATES;
+        if (pos === MAX_CANDIDATES) {
+          if (depth >= candD[base + MAX_CANDIDATES - 1]) {
+            continue;
+          }
+          pos = MAX_CANDIDATES - 1;
+        }
+        while (pos > 0 && candD[base + pos - 1] > depth) {
+          candD[base + pos] = candD[base + pos - 1];
+          candLag[base + pos] = candLag[base + pos - 1];
+          pos--;
+        }
+        candD[base + pos] = depth;
+        candLag[base + pos] = tau + Math.max(-1, Math.min(1, shift));
+      }
+    }
+    candCount[f] = count;
+    // A period whose half or third is about as periodic is a multiple of the true one
+    // (YIN's first-dip rule, as a cost the search can still overrule with continuity).
+    for (let i = 0; i < count; i++) {
+      const lag = candLag[base + i];
+      for (let j = 0; j < count; j++) {
+        const ratio = lag / candLag[base + j];
+        const k = Math.round(ratio);
+        if (k >= 2 && k <= 4 && Math.abs(ratio - k) < 0.04 * k && candD[base + j] <= candD[base + i] + 0.06) {
+          candPenalty[base + i] = SUBHARMONIC_COST;
+          break;
+        }
+      }
+    }
+    confidence[f] = count > 0 ? Math.max(0, Math.min(1, 1 - candD[base])) : 0;
+  }
+
+  const choice = new Int8Array(frames);
+  const prior = { centre: 0, weight: 0 };
+  viterbi(
+    frames,
+    candLag,
+    candD,
+    candPenalty,
+    candCount,
+    energy,
+    loud,
+    maxLag,
+    coarseRate,
+    unvoicedCost,
+    prior,
+    choice,
+  );
+  // Second pass with a soft prior around the first pass's median F0.
+  const firstPass: number[] = [];
+  for (let f = 0; f < frames; f++) {
+    if (choice[f] >= 0) {
+      firstPass.push(coarseRate / candLag[f * MAX_CANDIDATES + choice[f]]);
+    }
+  }
+  if (firstPass.length >= 10) {
+    firstPass.sort((a, b) => a - b);
+    prior.centre = Math.log2(firstPass[firstPass.length >> 1]);
+    prior.weight = 0.6;
+    viterbi(
+      frames,
+      candLag,
+      candD,
+      candPenalty,
+      candCount,
+      energy,
+      loud,
+      maxLag,
+      coarseRate,
+      unvoicedCost,
+      prior,
+      choice,
+    );
+  }
+
+  // Refinement on the full-rate signal around each chosen period.
+  const fullWin = Math.round(WINDOW_SEC * sampleRate);
+  const minFullLag = sampleRate / maxHz;
+  const maxFullLag = sampleRate / minHz;
+  const scratch = new Float64Array(2 * factor + 16);
+  for (let f = 0; f < frames; f++) {
+    if (choice[f] < 0) {
+      continue;
+    }
+    const k = f * MAX_CANDIDATES + choice[f];
+    const coarsePeriod = candLag[k] * factor;
+    const period =
+      factor > 1
+        ? refine(samples, f * hopSec * sampleRate, coarsePeriod, Math.ceil(factor / 2) + 1, fullWin, scratch)
+        : coarsePeriod;
+    const clamped = Math.max(minFullLag * 0.97, Math.min(maxFullLag * 1.03, period));
+    f0[f] = sampleRate / clamped;
+    confidence[f] = Math.max(0, Math.min(1, 1 - candD[k]));
+  }
+  return { hopSec, f0, confidence };
+}
+
+function viterbi(
+  frames: number,
+  candLag: Float32Array,
+  candD: Float32Array,
+  candPenalty: Float32Array,
+  candCount: Uint8Array,
+  energy: Float32Array,
+  loud: number,
+  maxLag: number,
+  coarseRate: number,
+  unvoicedCost: number,
+  prior: { centre: number; weight: number },
+  choice: Int8Array,
+): void {
+  const S = MAX_CANDIDATES + 1; // state MAX_CANDIDATES is "unvoiced"
+  const UV = MAX_CANDIDATES;
+  const back = new Int8Array(frames * S);
+  let prev = new Float64Array(S);
+  let cur = new Float64Array(S);
+  const prevOct = new Float64Array(S);
+  const curOct = new Float64Array(S);
+  prev.fill(Infinity);
+  prev[UV] = 0;
+  let prevCount = 0;
+  for (let f = 0; f < frames; f++) {
+    const base = f * MAX_CANDIDATES;
+    const count = candCount[f];
+    // Quiet frames are voiced only on strong evidence.
+    const rel = energy[f] > 0 && loud > 0 ? 10 * Math.log10(energy[f] / loud) : -100;
+    const quietPenalty = rel > -25 ? 0 : Math.min(0.6, ((-25 - rel) / 20) * 0.6);
+    cur.fill(Infinity);
+    for (let s = 0; s < count; s++) {
+      const lag = candLag[base + s];
+      const oct = Math.log2(coarseRate / lag);
+      curOct[s] = oct;
+      let local = candD[base + s] + candPenalty[base + s] + LAG_BIAS * (lag / maxLag) + quietPenalty;
+      if (prior.weight > 0) {
+        const away = Math.abs(oct - prior.centre) - 0.8;
+        if (away > 0) {
+          local += prior.weight * away;
+        }
+      }
+      let best = prev[UV] + VOICING_COST;
+      let arg = UV;
+      for (let p = 0; p < prevCount; p++) {
+        const c = prev[p] + JUMP_COST * Math.abs(oct - prevOct[p]);
+        if (c < best) {
+          best = c;
+          arg = p;
+        }
+      }
+      cur[s] = best + local;
+      back[f * S + s] = arg;
+    }
+    {
+      let best = prev[UV];
+      let arg = UV;
+      for (let p = 0; p < prevCount; p++) {
+        const c = prev[p] + VOICING_COST;
+        if (c < best) {
+          best = c;
+          arg = p;
+        }
+      }
+      cur[UV] = best + unvoicedCost;
+      back[f * S + UV] = arg;
+    }
+    const t = prev;
+    prev = cur;
+    cur = t;
+    prevOct.set(curOct);
+    prevCount = count;
+  }
+  let state = UV;
+  let best = prev[UV];
+  for (let s = 0; s < prevCount; s++) {
+    if (prev[s] < best) {
+      best = prev[s];
+      state = s;
+    }
+  }
+  for (let f = frames - 1; f >= 0; f--) {
+    choice[f] = state === UV ? -1 : state;
+    state = back[f * S + state];
+  }
+}
+
+/**
+ * The lag near `guess` (full-rate samples) with the smallest squared difference over
+ * a window centred on `centre`, normalised by the two windows' energy so a level
+ * change across the lag does not bias it; parabolic interpolation between lags.
+ */
+function refine(
+  x: Float32Array,
+  centre: number,
+  guess: number,
+  radius: number,
+  win: number,
+  d: Float64Array,
+): number {
+  const lo = Math.max(2, Math.floor(guess - radius)) - 1;
+  const hi = Math.ceil(guess + radius) + 1;
+  const start = Math.round(centre - (win + hi) / 2);
+  if (start < 0 || start + win + hi >= x.length) {
+    return guess;
+  }
+  let ea = 0;
+  for (let j = 0; j < win; j++) {
+    ea += x[start + j] * x[start + j];
+  }
+  let eb = 0;
+  for (let j = 0; j < win; j++) {
+    eb += x[start + lo + j] * x[start + lo + j];
+  }
+  let best = -1;
+  for (let tau = lo; tau <= hi; tau++) {
+    if (tau > lo) {
+      const out = x[start + tau - 1];
+      const inn = x[start + tau + win - 1];
+      eb += inn * inn - out * out;
+    }
+    let sum = 0;
+    const b = start + tau;
+    for (let j = 0; j < win; j++) {
+      const v = x[start + j] - x[b + j];
+      sum += v * v;
+    }
+    const e = ea + eb;
+    const value = e > 0 ? sum / e : 1;
+    d[tau - lo] = value;
+    if (tau > lo && tau < hi && (best < 0 || value < d[best - lo])) {
+      best = tau;
+    }
+  }
+  if (best < 0) {
+    return guess;
+  }
+  const a = d[best - lo - 1];
+  const c = d[best - lo];
+  const n = d[best - lo + 1];
+  const den = a - 2 * c + n;
+  const shift = den > 0 ? (0.5 * (a - n)) / den : 0;
+  return best + Math.max(-0.5, Math.min(0.5, shift));
+}
+
+function percentile(values: Float32Array, q: number): number {
+  const sorted = Float32Array.from(values).sort();
+  if (sorted.length === 0) {
+    return 0;
+  }
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}

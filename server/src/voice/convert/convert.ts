@@ -1,10 +1,10 @@
+import { trackPitch } from '../analysis/pitch.ts';
 import { normalizeLoudness } from '../dsp/loudness.ts';
 import { resample } from '../dsp/resample.ts';
 import type { Pcm } from '../types.ts';
 import { pitchMarks } from './marks.ts';
 import { type ConversionPlan, mapF0 } from './plan.ts';
-import { provisionalTrackPitch } from './provisional-pitch.ts';
-import { psola } from './psola.ts';
+import { psola, scaledLength } from './psola.ts';
 import { applyTilt, tiltFilters } from './tilt.ts';
 
 /** Finite, within [-1, 1]: a synthesizer's overshoot or a NaN must not spread through the filters. */
@@ -14,6 +14,16 @@ function sanitised(samples: Float32Array): Float32Array {
     const v = samples[i];
     out[i] = v > 1 ? 1 : v < -1 ? -1 : v === v ? v : 0;
   }
+  return out;
+}
+
+/** Pads with silence or trims to an exact length (the resampler rounds its own). */
+function fitLength(samples: Float32Array, length: number): Float32Array {
+  if (samples.length === length) {
+    return samples;
+  }
+  const out = new Float32Array(length);
+  out.set(samples.subarray(0, length));
   return out;
 }
 
@@ -30,7 +40,7 @@ export function convertSpeech(pcm: Pcm, plan: ConversionPlan): Pcm {
     return { samples: input, sampleRate };
   }
   const ratio = plan.formantRatio;
-  const track = provisionalTrackPitch(input, sampleRate);
+  const track = trackPitch(input, sampleRate);
   const marks = pitchMarks(input, sampleRate, track);
   const periods = new Float32Array(marks.at.length);
   for (let i = 0; i < periods.length; i++) {
@@ -43,7 +53,7 @@ export function convertSpeech(pcm: Pcm, plan: ConversionPlan): Pcm {
   }
   let out = psola(input, marks, { timeScale: plan.timeScale * ratio, periods });
   if (Math.abs(ratio - 1) > 1e-4) {
-    out = resample(out, ratio, 1);
+    out = fitLength(resample(out, ratio, 1), scaledLength(input.length, plan.timeScale));
   }
   applyTilt(out, tiltFilters(plan.tiltDbPerOctave, sampleRate));
   normalizeLoudness(out, sampleRate, plan.loudnessLufs);

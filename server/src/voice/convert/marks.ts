@@ -170,6 +170,12 @@ export function pitchMarks(samples: Float32Array, sampleRate: number, track: F0T
     }
     last = runMarks[runMarks.length - 1][0];
   }
-  fillUnvoiced(last, n);
+  fillUnvoiced(last, n - 1);
+  // And one on the last sample, so the tail is not faded out.
+  if (n - 1 > at[at.length - 1]) {
+    at.push(n - 1);
+    voiced.push(0);
+    f0s.push(0);
+  }
   return { at: Int32Array.from(at), voiced: Uint8Array.from(voiced), f0Hz: Float32Array.from(f0s) };
 }

@@ -1,0 +1,62 @@
+import type { BaseVoice, SpeakerProfile } from '../types.ts';
+import { formantRatioOf, planConversion } from './plan.ts';
+
+export interface BaseCandidate {
+  voice: BaseVoice;
+  profile: SpeakerProfile;
+}
+
+/**
+ * Warping the envelope costs more clarity per semitone than moving F0 does: it
+ * moves every formant and drops or empties the top of the band.
+ */
+const WARP_WEIGHT = 1.5;
+/** Formant pattern the one warp factor cannot fix (a different vowel space), per semitone of spread. */
+const PATTERN_WEIGHT = 1;
+
+/**
+ * How much the conversion has to do, in semitones of change: the F0 shift left to
+ * overlap-add after the warp (the warp moves F0 along with the formants), the warp
+ * itself, and how far the formants stay apart after it.
+ */
+export function conversionCost(base: SpeakerProfile, target: SpeakerProfile): number {
+  const plan = planConversion(base, target);
+  const warpSt = 12 * Math.log2(plan.formantRatio);
+  const shiftSt = plan.f0 ? Math.abs(plan.f0.targetCentreSt - plan.f0.baseCentreSt - warpSt) : 0;
+  let pattern = 0;
+  const ratio = formantRatioOf(base.formantsHz, target.formantsHz);
+  if (ratio !== null) {
+    let sum = 0;
+    let count = 0;
+    for (let k = 0; k < 3; k++) {
+      const r = target.formantsHz[k] / base.formantsHz[k];
+      if (Number.isFinite(r) && r > 0) {
+        sum += (12 * Math.log2(r / ratio)) ** 2;
+        count++;
+      }
+    }
+    pattern = count > 0 ? Math.sqrt(sum / count) : 0;
+  }
+  return shiftSt + WARP_WEIGHT * Math.abs(warpSt) + PATTERN_WEIGHT * pattern;
+}
+
+/**
+ * The base voice that needs the least conversion to reach the target. With nothing
+ * measurable in the target (noise), the first candidate: callers list their
+ * clearest voice first.
+ */
+export function chooseBaseVoice(target: SpeakerProfile, candidates: readonly BaseCandidate[]): BaseCandidate {
+  if (candidates.length === 0) {
+    throw new Error('no base voice to choose from');
+  }
+  let best = candidates[0];
+  let bestCost = conversionCost(best.profile, target);
+  for (const c of candidates.slice(1)) {
+    const cost = conversionCost(c.profile, target);
+    if (cost < bestCost - 1e-9) {
+      best = c;
+      bestCost = cost;
+    }
+  }
+  return best;
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { BOUNDS, formantRatioOf, mapF0, planConversion } from '../../src/voice/convert/plan.ts';
+import { chooseBaseVoice } from '../../src/voice/convert/choose.ts';
+import type { BaseVoice } from '../../src/voice/types.ts';
+import { profile } from './support/profiles.ts';
+
+const st = (hz: number) => 12 * Math.log2(hz);
+const base = profile({ f0MedianHz: 110, formantsHz: [500, 1450, 2450], speakingRateSylPerSec: 4.2 });
+
+describe('planConversion', () => {
+  it('carries a human target over as asked, with no notes', () => {
+    const target = profile({ f0MedianHz: 200, f0SpreadSemitones: 3.5, formantsHz: [600, 1700, 2850], speakingRateSylPerSec: 5 });
+    const plan = planConversion(base, target);
+    expect(plan.notes).toEqual([]);
+    expect(plan.f0?.targetCentreSt).toBeCloseTo(st(200), 6);
+    expect(plan.f0?.spreadRatio).toBeCloseTo(3.5 / 2.5, 6);
+    expect(plan.formantRatio).toBeGreaterThan(1.15);
+    expect(plan.formantRatio).toBeLessThan(1.18);
+    expect(plan.timeScale).toBeCloseTo(4.2 / 5, 6);
+    expect(mapF0(110, plan.f0!)).toBeCloseTo(200, 3);
+    // An octave up on the base maps to 3.5 / 2.5 of an octave up on the target.
+    expect(st(mapF0(220, plan.f0!)) - st(200)).toBeCloseTo(12 * 1.4, 3);
+  });
+
+  it('survives a trip through JSON unchanged', () => {
+    const plan = planConversion(base, profile({ f0MedianHz: 1500, voicedSeconds: 3 }));
+    expect(JSON.parse(JSON.stringify(plan))).toEqual(plan);
+  });
+
+  it.each([
+    {
+      name: 'a whistle',
+      target: profile({ f0MedianHz: 1800, f0SpreadSemitones: 0.2, formantsHz: [1800, 3600, 5400], speakingRateSylPerSec: 0.5 }),
+      notes: [/pitch .*outside/, /monotone/, /formants/, /slower/],
+    },
+    {
+      name: 'noise',
+      target: profile({ f0MedianHz: 0, f0MeanSemitones: NaN, f0SpreadSemitones: 0, formantsHz: [NaN, NaN, NaN], voicedSeconds: 0, speakingRateSylPerSec: 9 }),
+      notes: [/too little voiced/, /faster/],
+    },
+    {
+      name: 'a growl below any voice',
+      target: profile({ f0MedianHz: 30, formantsHz: [300, 900, 1600] }),
+      notes: [/pitch .*outside/, /vocal tract/],
+    },
+    {
+      name: 'a child talking fast',
+      target: profile({ f0MedianHz: 420, formantsHz: [900, 2600, 3900], speakingRateSylPerSec: 6.5 }),
+      notes: [/pitch .*outside/, /vocal tract/, /pace/],
+    },
+  ])('bounds $name and says so', ({ target, notes }) => {
+    const plan = planConversion(base, target);
+    for (const pattern of notes) {
+      expect(plan.notes.some((n) => pattern.test(n))).toBe(true);
+    }
+    expect(plan.notes).toHaveLength(notes.length);
+    if (plan.f0) {
+      const centre = Math.pow(2, plan.f0.targetCentreSt / 12);
+      expect(centre).toBeGreaterThanOrEqual(BOUNDS.f0CentreHz[0] - 1e-9);
+      expect(centre).toBeLessThanOrEqual(BOUNDS.f0CentreHz[1] + 1e-9);
+      expect(Number.isFinite(plan.f0.spreadRatio)).toBe(true);
+    }
+    expect(plan.formantRatio).toBeGreaterThanOrEqual(BOUNDS.formantRatio[0]);
+    expect(plan.formantRatio).toBeLessThanOrEqual(BOUNDS.formantRatio[1]);
+    expect(plan.timeScale).toBeGreaterThanOrEqual(BOUNDS.timeScale[0]);
+    expect(plan.timeScale).toBeLessThanOrEqual(BOUNDS.timeScale[1]);
+    expect(Number.isFinite(plan.tiltDbPerOctave)).toBe(true);
+  });
+
+  it('keeps the base timbre when no formant can be trusted, but uses the ones that can', () => {
+    expect(formantRatioOf([500, 1500, 2500], [NaN, 0, -1])).toBeNull();
+    // F1 out of a tract's range is ignored; F2 and F3 carry the ratio.
+    expect(formantRatioOf([500, 1500, 2500], [2000, 1650, 2750])).toBeCloseTo(1.1, 6);
+  });
+});
+
+describe('chooseBaseVoice', () => {
+  const voices: Array<{ voice: BaseVoice; profile: ReturnType<typeof profile> }> = [
+    { voice: { engine: 'flite', voice: 'rms' }, profile: profile({ f0MedianHz: 100, formantsHz: [480, 1400, 2400] }) },
+    { voice: { engine: 'flite', voice: 'awb' }, profile: profile({ f0MedianHz: 130, formantsHz: [520, 1500, 2500] }) },
+    { voice: { engine: 'flite', voice: 'slt' }, profile: profile({ f0MedianHz: 175, formantsHz: [600, 1750, 2850] }) },
+  ];
+
+  it.each([
+    ['a deep male voice', profile({ f0MedianHz: 85, formantsHz: [450, 1350, 2300] }), 'rms'],
+    ['a higher male voice', profile({ f0MedianHz: 135, formantsHz: [530, 1520, 2550] }), 'awb'],
+    ['a female voice', profile({ f0MedianHz: 210, formantsHz: [620, 1800, 2900] }), 'slt'],
+    ['noise, with nothing to go on', profile({ f0MedianHz: 0, f0MeanSemitones: NaN, formantsHz: [NaN, NaN, NaN], voicedSeconds: 0 }), 'rms'],
+  ])('picks the nearest voice for %s', (_name, target, expected) => {
+    expect(chooseBaseVoice(target, voices).voice.voice).toBe(expected);
+  });
+
+  it('refuses an empty list', () => {
+    expect(() => chooseBaseVoice(profile(), [])).toThrow();
+  });
+});

@@ -1,6 +1,23 @@
+import { createAudio } from './audio';
+import { createClock } from './clock';
+import { createDevice } from './device';
+import { createFiles } from './files';
+import { createHttp } from './http';
+import { createPreferences } from './preferences';
+import { createShare } from './share';
+import { createToasts } from './toast';
 import type { Platform } from './types';
 
-/** The real facilities for this build (replaced by the platform layer's implementations). */
+/** The real facilities for this build; the bundler picks each one's web variant on the web. */
 export function createDefaultPlatform(): Platform {
-  throw new Error('platform implementations are not wired yet');
+  return {
+    preferences: createPreferences(),
+    toasts: createToasts(),
+    files: createFiles(),
+    http: createHttp(),
+    audio: createAudio(),
+    device: createDevice(),
+    share: createShare(),
+    clock: createClock(),
+  };
 }

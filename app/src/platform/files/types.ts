@@ -7,6 +7,11 @@ export interface Files {
   temporaryDirectory(): string;
   /** The application's documents directory, without a trailing slash. */
   documentsDirectory(): string;
+  /**
+   * The path of `name` inside `directory`. Throws when `name` is not a plain file name (empty,
+   * "." or "..", or holding a path separator); see `safeBaseName` to reduce one first.
+   */
+  join(directory: string, name: string): string;
   exists(path: string): Promise<boolean>;
   /** Length in bytes; throws when the file cannot be read. */
   size(path: string): Promise<number>;

@@ -1,0 +1,144 @@
+import { type AudioPlayer as ExpoPlayer, type AudioStatus, createAudioPlayer } from 'expo-audio';
+
+import { Listeners } from './listeners';
+import type { AudioPlayer, AudioSource, PlayerState, Subscription } from './types';
+
+/** Turns a source into what expo-audio loads; the web build maps its in-memory files to blob URLs. */
+export type SourceResolver = (source: AudioSource) => string;
+
+const UPDATE_INTERVAL_MS = 200;
+
+/**
+ * One expo-audio player behind our interface. The state is the one our own commands set, with
+ * completion taken from the player's status; the status is too jumpy while loading to derive
+ * playing/paused from it.
+ */
+export class ExpoAudioPlayer implements AudioPlayer {
+  private player: ExpoPlayer | null = null;
+  private statusSubscription: { remove(): void } | null = null;
+  private loadedUri: string | null = null;
+  private current: PlayerState | null = null;
+  private lastDuration: number | null = null;
+  private lastPosition: number | null = null;
+  private released = false;
+  private readonly durationListeners = new Listeners<[number]>();
+  private readonly positionListeners = new Listeners<[number]>();
+  private readonly completedListeners = new Listeners<[]>();
+  private readonly stateListeners = new Listeners<[PlayerState]>();
+
+  constructor(private readonly resolve: SourceResolver) {}
+
+  private setState(next: PlayerState): void {
+    if (this.current === next) return;
+    this.current = next;
+    this.stateListeners.emit(next);
+  }
+
+  private onStatus = (status: AudioStatus): void => {
+    if (this.released) return;
+    if (status.duration > 0) {
+      const duration = Math.round(status.duration * 1000);
+      if (duration !== this.lastDuration) {
+        this.lastDuration = duration;
+        this.durationListeners.emit(duration);
+      }
+    }
+    const position = Math.round(status.currentTime * 1000);
+    if (position !== this.lastPosition) {
+      this.lastPosition = position;
+      this.positionListeners.emit(position);
+    }
+    if (status.didJustFinish && !status.loop) {
+      this.setState('completed');
+      this.completedListeners.emit();
+    }
+  };
+
+  async play(source: AudioSource): Promise<void> {
+    if (this.released) return;
+    const uri = this.resolve(source);
+    if (!this.player) {
+      this.player = createAudioPlayer({ uri }, { updateInterval: UPDATE_INTERVAL_MS });
+      this.statusSubscription = this.player.addListener('playbackStatusUpdate', this.onStatus);
+    } else if (uri !== this.loadedUri) {
+      this.player.replace({ uri });
+      this.lastDuration = null;
+    } else if (this.current === 'completed' || this.current === 'stopped') {
+      await this.player.seekTo(0);
+    }
+    this.loadedUri = uri;
+    this.player.play();
+    this.setState('playing');
+  }
+
+  async pause(): Promise<void> {
+    if (!this.player || this.released) return;
+    this.player.pause();
+    this.setState('paused');
+  }
+
+  async resume(): Promise<void> {
+    if (!this.player || this.released) return;
+    this.player.play();
+    this.setState('playing');
+  }
+
+  async stop(): Promise<void> {
+    if (!this.player || this.released) return;
+    this.player.pause();
+    await this.player.seekTo(0);
+    this.setState('stopped');
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    if (!this.player || this.released) return;
+    await this.player.seekTo(Math.max(0, positionMs) / 1000);
+  }
+
+  state(): PlayerState | null {
+    return this.current;
+  }
+
+  async getDuration(): Promise<number | null> {
+    if (!this.player || !(this.player.duration > 0)) return null;
+    return Math.round(this.player.duration * 1000);
+  }
+
+  async getPosition(): Promise<number | null> {
+    if (!this.player) return null;
+    return Math.round(this.player.currentTime * 1000);
+  }
+
+  onDurationChanged(listener: (ms: number) => void): Subscription {
+    return this.durationListeners.add(listener);
+  }
+
+  onPositionChanged(listener: (ms: number) => void): Subscription {
+    return this.positionListeners.add(listener);
+  }
+
+  onCompleted(listener: () => void): Subscription {
+    return this.completedListeners.add(listener);
+  }
+
+  onStateChanged(listener: (state: PlayerState) => void): Subscription {
+    return this.stateListeners.add(listener);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.statusSubscription?.remove();
+    this.statusSubscription = null;
+    [this.durationListeners, this.positionListeners, this.completedListeners, this.stateListeners].forEach(
+      (l) => l.clear(),
+    );
+    try {
+      this.player?.pause();
+    } catch {
+      // a player that never loaded has nothing to pause
+    }
+    this.player?.remove();
+    this.player = null;
+  }
+}

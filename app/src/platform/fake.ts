@@ -1,0 +1,47 @@
+import { FakeAudio } from './audio/fake';
+import { FakeClock } from './clock/fake';
+import { FakeDevice } from './device/fake';
+import { FakeFiles } from './files/fake';
+import { FakeHttp } from './http/fake';
+import { FakePreferences } from './preferences/fake';
+import { FakeShare } from './share/fake';
+import { FakeToasts } from './toast/fake';
+import type { Platform } from './types';
+
+export { FakeAudio, FakeAudioPlayer } from './audio/fake';
+export { FakeClock } from './clock/fake';
+export { FakeDevice } from './device/fake';
+export { FakeFiles } from './files/fake';
+export { FakeHttp } from './http/fake';
+export { FakePreferences } from './preferences/fake';
+export { FakeShare } from './share/fake';
+export { FakeToasts } from './toast/fake';
+
+/** Every facility as its fake, each with the helpers a test drives it by. */
+export interface FakePlatform extends Platform {
+  preferences: FakePreferences;
+  toasts: FakeToasts;
+  files: FakeFiles;
+  http: FakeHttp;
+  audio: FakeAudio;
+  device: FakeDevice;
+  share: FakeShare;
+  clock: FakeClock;
+}
+
+/** A fresh fake platform; `overrides` puts other implementations in place of some fakes. */
+export function createFakePlatform<O extends Partial<Platform> = object>(
+  overrides?: O,
+): Omit<FakePlatform, keyof O> & O {
+  const fakes: FakePlatform = {
+    preferences: new FakePreferences(),
+    toasts: new FakeToasts(),
+    files: new FakeFiles(),
+    http: new FakeHttp(),
+    audio: new FakeAudio(),
+    device: new FakeDevice(),
+    share: new FakeShare(),
+    clock: new FakeClock(),
+  };
+  return { ...fakes, ...(overrides ?? {}) } as Omit<FakePlatform, keyof O> & O;
+}

@@ -1,0 +1,42 @@
+import { MemoryFiles } from './memory';
+
+/** In-memory files for tests, with helpers to put and read them and to make operations fail. */
+export class FakeFiles extends MemoryFiles {
+  /** When set, every writeBytes rejects with this error. */
+  failWrites: Error | null = null;
+  /** When set, every readBytes and size rejects with this error. */
+  failReads: Error | null = null;
+
+  constructor() {
+    super('file:///cache', 'file:///documents');
+  }
+
+  put(path: string, content: Uint8Array | string): void {
+    this.entries.set(path, typeof content === 'string' ? new TextEncoder().encode(content) : content.slice());
+  }
+
+  /** The file's content as UTF-8 text, or null when there is no such file. */
+  text(path: string): string | null {
+    const bytes = this.entries.get(path);
+    return bytes ? new TextDecoder().decode(bytes) : null;
+  }
+
+  paths(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    return super.writeBytes(path, bytes);
+  }
+
+  override async readBytes(path: string): Promise<Uint8Array> {
+    if (this.failReads) throw this.failReads;
+    return super.readBytes(path);
+  }
+
+  override async size(path: string): Promise<number> {
+    if (this.failReads) throw this.failReads;
+    return super.size(path);
+  }
+}

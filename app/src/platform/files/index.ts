@@ -1,0 +1,38 @@
+import { File, Paths } from 'expo-file-system';
+
+import { joinPath, lastComponent } from './path';
+import type { Files } from './types';
+
+function withoutTrailingSlash(uri: string): string {
+  return uri.endsWith('/') ? uri.slice(0, -1) : uri;
+}
+
+/** The phone's file system through expo-file-system's File/Paths API. */
+export function createFiles(): Files {
+  return {
+    temporaryDirectory: () => withoutTrailingSlash(Paths.cache.uri),
+    documentsDirectory: () => withoutTrailingSlash(Paths.document.uri),
+    join: joinPath,
+    async exists(path) {
+      return new File(path).exists;
+    },
+    async size(path) {
+      const file = new File(path);
+      if (!file.exists) {
+        throw new Error(`no such file: ${lastComponent(path)}`);
+      }
+      return file.size;
+    },
+    async readBytes(path) {
+      return new File(path).bytes();
+    },
+    async writeBytes(path, bytes) {
+      const file = new File(path);
+      if (!file.exists) {
+        file.create({ intermediates: true });
+      }
+      file.write(bytes);
+    },
+    baseName: lastComponent,
+  };
+}

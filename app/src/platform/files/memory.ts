@@ -1,0 +1,56 @@
+import { joinPath, lastComponent } from './path';
+import type { Files } from './types';
+
+/**
+ * Files kept in memory for the life of the page or test. Serves the web build, where there is no
+ * file system to write to, and the fake used by tests.
+ */
+export class MemoryFiles implements Files {
+  /** Every file by its full path. */
+  readonly entries = new Map<string, Uint8Array>();
+
+  constructor(
+    private readonly tmpDir: string,
+    private readonly docDir: string,
+  ) {}
+
+  temporaryDirectory(): string {
+    return this.tmpDir;
+  }
+
+  documentsDirectory(): string {
+    return this.docDir;
+  }
+
+  join(directory: string, name: string): string {
+    return joinPath(directory, name);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.entries.has(path);
+  }
+
+  async size(path: string): Promise<number> {
+    return this.get(path).byteLength;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.get(path).slice();
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.entries.set(path, bytes.slice());
+  }
+
+  baseName(path: string): string {
+    return lastComponent(path);
+  }
+
+  protected get(path: string): Uint8Array {
+    const bytes = this.entries.get(path);
+    if (!bytes) {
+      throw new Error(`no such file: ${lastComponent(path)}`);
+    }
+    return bytes;
+  }
+}

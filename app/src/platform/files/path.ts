@@ -1,0 +1,27 @@
+/** Path helpers shared by every implementation of the files facility. */
+
+/** The text after the last "/" (or "\"), the whole text when it has none. */
+export function lastComponent(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut < 0 ? path : path.slice(cut + 1);
+}
+
+/**
+ * Reduces a name taken from outside (a URL, a path) to a name that stays inside the directory it is
+ * joined to: its last component, without control characters. Null when nothing usable is left
+ * ("", "." or "..").
+ */
+export function safeBaseName(name: string): string | null {
+  const base = lastComponent(name).replace(/[\u0000-\u001f\u007f]/g, '');
+  if (base === '' || base === '.' || base === '..') {
+    return null;
+  }
+  return base;
+}
+
+export function joinPath(directory: string, name: string): string {
+  if (safeBaseName(name) !== name) {
+    throw new Error(`refusing file name ${JSON.stringify(name)}`);
+  }
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}

@@ -1,0 +1,130 @@
+import { serverBaseUrl } from '../config';
+import { platform } from '../platform/provider';
+import { logger } from '../util/logger';
+import { Util } from '../util/util';
+import { buildMultipart, type FormPart, makeBoundary } from './multipart';
+
+/** A decoded JSON object answer. */
+export type JsonObject = Record<string, unknown>;
+
+/** The version text sent with every request. */
+const VID = '1.0';
+
+/** Paths below start with "/" and are appended to the base URL (which ends in "/") unchanged. */
+const SUBMIT_PATH = '/audio/quillora/clone';
+const POLL_PATH = '/gen/check/process';
+
+function decodeObject(body: string): JsonObject {
+  const value: unknown = JSON.parse(body);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('answer is not a JSON object');
+  }
+  return value as JsonObject;
+}
+
+/** Stands in for the device id in logged URLs. */
+const HIDDEN = '<device>';
+
+function pollUrl(resultPath: string, deviceId: string): string {
+  const q = encodeURIComponent;
+  return (
+    `${serverBaseUrl}${POLL_PATH}?url=${q(resultPath)}&did=${q(deviceId)}` +
+    `&cid=${q(resultPath + deviceId)}&vid=${q(VID)}`
+  );
+}
+
+/**
+ * The client of the processing server. Its calls never throw: null is their only failure, and what
+ * went wrong goes to the debug log.
+ */
+export class ServerAPI {
+  private static _jsonHeader: Readonly<Record<string, string>> | undefined;
+
+  /** The header of every poll, made once. */
+  static get jsonHeader(): Readonly<Record<string, string>> {
+    ServerAPI._jsonHeader ??= Object.freeze({ 'Content-type': 'application/json' });
+    return ServerAPI._jsonHeader;
+  }
+
+  /**
+   * Submits a job: the voice's resource id, the text, and the recording at `filePath` when there is
+   * one. Returns the result path the server gave the job, or null.
+   */
+  static async processAudio(id: string, text: string, filePath?: string | null): Promise<string | null> {
+    const { http, files, clock } = platform();
+    try {
+      const url = serverBaseUrl + SUBMIT_PATH;
+      let file: FormPart | null = null;
+      if (filePath != null) {
+        try {
+          file = {
+            kind: 'file',
+            name: 'target_file',
+            filename: files.baseName(filePath),
+            contentType: 'application/octet-stream',
+            bytes: await files.readBytes(filePath),
+          };
+        } catch {
+          // The error would name the user's file; the log says only what failed.
+          throw new Error('the local file could not be read');
+        }
+      }
+      const deviceId = await Util.getDeviceId();
+      if (deviceId === null) {
+        throw new Error('this platform gives no device id');
+      }
+      const parts: FormPart[] = [
+        { kind: 'field', name: 'id', value: id },
+        { kind: 'field', name: 'device_id', value: deviceId },
+        { kind: 'field', name: 'text', value: text },
+        { kind: 'field', name: 'cid', value: `${deviceId} cmmon` },
+        { kind: 'field', name: 'vid', value: VID },
+      ];
+      if (file) parts.push(file);
+      const form = buildMultipart(parts, () => makeBoundary((min, max) => clock.randomInt(min, max)));
+
+      const response = await http.request({
+        method: 'POST',
+        url,
+        headers: { 'content-type': form.contentType },
+        body: form.body,
+      });
+      if (response.status === 200) {
+        logger.debug('response.statusCode 200! ');
+        logger.debug('response.body ', response.body);
+      }
+      const answer = decodeObject(response.body);
+      logger.debug('processAudio responseJson : ', answer);
+      const resultPath = answer.url;
+      if (resultPath === undefined || resultPath === null) {
+        return null;
+      }
+      if (typeof resultPath !== 'string') {
+        throw new Error('"url" is not a text');
+      }
+      return resultPath;
+    } catch (error) {
+      logger.debug('processAudio error : ', error);
+      return null;
+    }
+  }
+
+  /** One poll of the job at `url` (the result path). Returns the server's answer, or null. */
+  static async checkProcess(url: string, deviceId: string): Promise<JsonObject | null> {
+    try {
+      const requestUrl = pollUrl(url, deviceId);
+      logger.debug('checkProcess url :', pollUrl(url, HIDDEN).split(encodeURIComponent(HIDDEN)).join(HIDDEN));
+      const response = await platform().http.request({
+        method: 'GET',
+        url: requestUrl,
+        headers: { ...ServerAPI.jsonHeader },
+      });
+      const answer = decodeObject(response.body);
+      logger.debug('checkProcess responseJson :', answer);
+      return answer;
+    } catch (error) {
+      logger.debug('checkProcess error : ', error);
+      return null;
+    }
+  }
+}

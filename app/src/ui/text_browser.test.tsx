@@ -30,7 +30,7 @@ function chips(): string[] {
     const label = chip.children[0];
     return typeof label === 'string'
       ? label
-      : String((label as { props: { children: unknown } }).props.children);
+      : String((label as unknown as { props: { children: unknown } }).props.children);
   });
 }
 

@@ -33,12 +33,15 @@ function kernel(factor: number, taps: number): Float32Array {
   return h;
 }
 
-/** Keeps every `factor`-th sample after low-passing; output sample n is centred on input n * factor. */
-export function decimate(samples: Float32Array, factor: number): Float32Array {
+/**
+ * Keeps every `factor`-th sample after low-passing; output sample n is centred on
+ * input n * factor. More taps per factor give a sharper band edge.
+ */
+export function decimate(samples: Float32Array, factor: number, tapsPerFactor = 8): Float32Array {
   if (factor <= 1) {
     return samples.slice();
   }
-  const taps = 8 * factor + 1;
+  const taps = tapsPerFactor * factor + 1;
   const h = kernel(factor, taps);
   const half = (taps - 1) / 2;
   const n = Math.floor((samples.length - 1) / factor) + 1;

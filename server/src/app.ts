@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { DestinationStream, Logger } from 'pino';
+import { MB, type Config } from './config.ts';
+import { EmbeddedQueue } from './jobs/embedded-queue.ts';
+import { MemoryRateLimiter } from './jobs/rate-limit.ts';
+import { RedisJobQueue, RedisRateLimiter } from './jobs/redis-queue.ts';
+import { startSweeper } from './jobs/sweeper.ts';
+import { DeviceBusyError, QueueFullError, type DeviceRateLimiter, type JobQueue } from './jobs/types.ts';
+import { createLogger, errorFields } from './log.ts';
+import { cloneRoutes } from './routes/clone.ts';
+import { HttpError } from './routes/http-error.ts';
+import { pollRoutes } from './routes/poll.ts';
+import { resultRoutes } from './routes/results.ts';
+import { LocalStorage } from './storage/local-storage.ts';
+import type { Storage } from './storage/types.ts';
+import type { SpeechEngine } from './voice/types.ts';
+
+export interface AppOptions {
+  config: Config;
+  queue: JobQueue;
+  storage: Storage;
+  engine: SpeechEngine;
+  limiter: DeviceRateLimiter;
+}
+
+/** The processing server's HTTP side as a plugin: the app's two calls, results and the catalogue. */
+async function quilloraApp(app: FastifyInstance, opts: AppOptions): Promise<void> {
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Range'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+    maxAge: 600,
+  });
+  // The clone route handles an oversized recording itself (413 as soon as the cap is passed).
+  await app.register(multipart, { throwFileSizeLimit: false });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err instanceof HttpError || err instanceof DeviceBusyError || err instanceof QueueFullError) {
+      return reply.code(status).send({ error: err.message });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: clientMessage(err) });
+    }
+    req.log.error(errorFields(err), 'request failed');
+    return reply.code(500).send({ error: 'Something went wrong on the server. Please try again.' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
+
+  cloneRoutes(app, opts);
+  pollRoutes(app, opts);
+  resultRoutes(app, opts);
+}
+// Not encapsulated: the error and not-found handlers cover the whole server.
+(quilloraApp as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export default quilloraApp;
+
+/** fastify's own 4xx texts, made readable where they would be cryptic. */
+function clientMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type.';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large.';
+    case 'FST_ERR_VALIDATION':
+      return `Invalid request: ${err.message}`;
+    default:
+      return err.message || 'Bad request.';
+  }
+}
+
+export function serverOptions(config: Config, logger: Logger): FastifyHttpOptions<Server, FastifyBaseLogger> {
+  return {
+    loggerInstance: logger as FastifyBaseLogger,
+    // The app puts two slashes after the port ("http://host:8000//gen/check/process").
+    routerOptions: { ignoreDuplicateSlashes: true },
+    requestTimeout: config.REQUEST_TIMEOUT,
+    connectionTimeout: config.REQUEST_TIMEOUT,
+    keepAliveTimeout: 10_000,
+    // Multipart streams past this; it bounds everything else.
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  };
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  queue: JobQueue;
+  storage: Storage;
+  /** http://127.0.0.1:PORT-style address actually bound. */
+  address: string;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  logStream?: DestinationStream;
+  logger?: Logger;
+}
+
+/**
+ * Builds everything a serving process needs from the config: storage and queue
+ * under DATA_DIR (or Redis), the sweeper, the HTTP app; and listens.
+ */
+export async function openServer(config: Config, engine: SpeechEngine, options: OpenOptions = {}): Promise<RunningServer> {
+  const logger = options.logger ?? createLogger(config.LOG_LEVEL, options.logStream);
+  fs.mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });
+  const storage = new LocalStorage(config.DATA_DIR);
+  const limits = { maxJobsPerDevice: config.MAX_JOBS_PER_DEVICE, maxQueuedJobs: config.MAX_QUEUED_JOBS };
+  let queue: JobQueue;
+  let limiter: DeviceRateLimiter;
+  if (config.QUEUE_URL) {
+    queue = new RedisJobQueue(config.QUEUE_URL, limits, config.RESULT_TTL);
+    limiter = new RedisRateLimiter(config.QUEUE_URL, config.RATE_LIMIT, config.RATE_WINDOW);
+  } else {
+    const embedded = new EmbeddedQueue({
+      file: path.join(config.DATA_DIR, 'jobs.sqlite'),
+      limits,
+      log: logger.child({ part: 'jobs' }),
+      runner: {
+        engine,
+        storage,
+        concurrency: config.WORKERS,
+        jobTimeoutMs: config.JOB_TIMEOUT,
+        maxAttempts: config.JOB_MAX_ATTEMPTS,
+        shutdownGraceMs: config.SHUTDOWN_GRACE,
+      },
+    });
+    embedded.start();
+    queue = embedded;
+    limiter = new MemoryRateLimiter(config.RATE_LIMIT, config.RATE_WINDOW);
+  }
+  const sweeper = startSweeper({ storage, queue, config, log: logger.child({ part: 'sweeper' }) });
+  const app = Fastify(serverOptions(config, logger));
+  await app.register(quilloraApp, { config, queue, storage, engine, limiter });
+  const address = await app.listen({ host: config.HOST, port: config.PORT });
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      // In-flight uploads get the grace period, then their connections are cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), config.SHUTDOWN_GRACE);
+      await app.close();
+      clearTimeout(cut);
+      sweeper.stop();
+      await queue.close();
+      await limiter.close();
+    })());
+  return { app, queue, storage, address, close };
+}
+
+export { MB };

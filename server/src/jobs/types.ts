@@ -1,0 +1,93 @@
+/** What the app sees of a job. */
+export type JobState = 'queued' | 'processing' | 'success' | 'failed';
+
+/** The voice of a job: a catalogue id, or an upload held by the storage. */
+export type JobVoice = { kind: 'catalogue'; id: string } | { kind: 'upload'; key: string };
+
+export interface NewJob {
+  /** 32 hex digits (128 random bits); also the secret part of the result path. */
+  id: string;
+  /** hashDevice() of the submitting device: only that device may poll the job. */
+  deviceHash: string;
+  text: string;
+  voice: JobVoice;
+  /** The readable file name at the end of the result path. */
+  resultName: string;
+}
+
+export interface JobStatus {
+  id: string;
+  deviceHash: string;
+  state: JobState;
+  /** 0..1 */
+  progress: number;
+  resultName: string;
+  /** Storage key of the finished result (success only). */
+  resultKey?: string;
+  mimeType?: string;
+  /** A readable reason (failed only). */
+  error?: string;
+  /** The engine's remark about the result, if any. */
+  note?: string;
+}
+
+/**
+ * The job queue as the HTTP side sees it. Each implementation keeps job state
+ * where every API process can read it and runs jobs through a runner of its own
+ * (in process, or in separate worker processes).
+ */
+export interface JobQueue {
+  readonly kind: 'embedded' | 'redis';
+  /** Accepts a job or throws QueueFullError / DeviceBusyError. */
+  submit(job: NewJob): Promise<void>;
+  get(id: string): Promise<JobStatus | undefined>;
+  /** Forgets finished jobs older than ttlMs; returns how many. */
+  sweep(now: number, ttlMs: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Submitting a job within a device's budget: a fixed window of submissions. */
+export interface DeviceRateLimiter {
+  /** Counts one submission; false when the device is over its budget. */
+  take(deviceHash: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface QueueLimits {
+  maxJobsPerDevice: number;
+  maxQueuedJobs: number;
+}
+
+export interface RunnerOptions {
+  concurrency: number;
+  jobTimeoutMs: number;
+  maxAttempts: number;
+  /** How long close() lets running jobs finish before they are requeued. */
+  shutdownGraceMs: number;
+}
+
+export class QueueFullError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('The server is busy. Please try again in a few minutes.');
+    this.name = 'QueueFullError';
+  }
+}
+
+export class DeviceBusyError extends Error {
+  readonly statusCode = 429;
+  constructor() {
+    super('This device already has jobs running. Wait for one to finish.');
+    this.name = 'DeviceBusyError';
+  }
+}
+
+/** A job failure with a message fit for the user. */
+export class JobFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JobFailure';
+  }
+}
+
+export const JOB_ID = /^[0-9a-f]{32}$/;

@@ -1,0 +1,250 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { resolveCatalogueId } from '../catalogue/index.ts';
+import { MB, type Config } from '../config.ts';
+import type { DeviceRateLimiter, JobQueue, JobVoice } from '../jobs/types.ts';
+import { errorFields, hashDevice } from '../log.ts';
+import type { Storage } from '../storage/types.ts';
+import type { SpeechEngine } from '../voice/types.ts';
+import { HttpError, errorSchema } from './http-error.ts';
+import { newJobId, newResultName, resultPath } from './result-path.ts';
+
+export const MAX_TEXT_GRAPHEMES = 20_000;
+/** Room for 20000 grapheme clusters of several code points each, and not much more. */
+const MAX_TEXT_BYTES = 1 * MB;
+const TEXT_FIELDS = ['id', 'device_id', 'text', 'cid', 'vid'] as const;
+type FieldName = (typeof TEXT_FIELDS)[number];
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+export interface CloneDeps {
+  config: Config;
+  queue: JobQueue;
+  storage: Storage;
+  engine: SpeechEngine;
+  limiter: DeviceRateLimiter;
+}
+
+/**
+ * Grapheme clusters (characters as a person counts them), counting no further
+ * than limit + 1. ICU slows down badly on long runs of emoji, so the text is
+ * segmented in slices; each slice's last cluster may continue past the cut and
+ * is counted again from its start in the next slice.
+ */
+export function countGraphemes(text: string, limit: number): number {
+  const SLICE = 2048;
+  let n = 0;
+  let pos = 0;
+  while (pos < text.length && n <= limit) {
+    const end = Math.min(text.length, pos + SLICE);
+    let count = 0;
+    let lastIndex = 0;
+    for (const seg of segmenter.segment(text.slice(pos, end))) {
+      count += 1;
+      lastIndex = seg.index;
+    }
+    if (end === text.length) {
+      n += count;
+      break;
+    }
+    if (lastIndex === 0) {
+      // One cluster fills the whole slice (a pile of combining marks): it counts once, when it ends.
+      pos = end;
+      continue;
+    }
+    n += count - 1;
+    pos += lastIndex;
+  }
+  return n;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+interface Fields {
+  id: string;
+  deviceId: string;
+  text: string;
+}
+
+function checkFields(fields: Partial<Record<FieldName, string>>): Fields {
+  for (const name of TEXT_FIELDS) {
+    if (fields[name] === undefined) {
+      throw new HttpError(400, `The form lacks the field "${name}".`);
+    }
+  }
+  const { id, device_id: deviceId, text, cid, vid } = fields as Record<FieldName, string>;
+  if (vid !== '1.0') {
+    throw new HttpError(400, 'This version of the app is not supported.');
+  }
+  if (deviceId.length === 0 || deviceId.length > 256 || CONTROL.test(deviceId)) {
+    throw new HttpError(400, 'The device id is not valid.');
+  }
+  if (cid.length > 512) {
+    throw new HttpError(400, 'The field "cid" is too long.');
+  }
+  if (id !== '0' && !resolveCatalogueId(id)) {
+    throw new HttpError(400, 'Unknown voice.');
+  }
+  if (text.trim().length === 0) {
+    throw new HttpError(400, 'The text is empty.');
+  }
+  if (countGraphemes(text, MAX_TEXT_GRAPHEMES) > MAX_TEXT_GRAPHEMES) {
+    throw new HttpError(400, `The text is longer than ${MAX_TEXT_GRAPHEMES} characters.`);
+  }
+  return { id, deviceId, text };
+}
+
+/** A file name is only checked, never used: the upload is stored under a generated key. */
+function checkFileName(name: string): void {
+  if (name.length > 255 || /[/\\]/.test(name) || CONTROL.test(name) || name === '.' || name === '..') {
+    throw new HttpError(400, 'The file name of the recording is not acceptable.');
+  }
+}
+
+export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
+  const maxUpload = deps.config.MAX_UPLOAD_MB * MB;
+
+  app.post(
+    '/audio/quillora/clone',
+    {
+      schema: { response: { 200: { type: 'object', properties: { url: { type: 'string' } }, required: ['url'], additionalProperties: false }, '4xx': errorSchema, '5xx': errorSchema } },
+      onRequest: async (req) => {
+        // Refuse what is plainly too big before reading a byte of it.
+        const length = Number(req.headers['content-length'] ?? 0);
+        if (length > maxUpload + MAX_TEXT_BYTES + MB) {
+          throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
+        }
+      },
+    },
+    async (req) => {
+      if (!req.isMultipart()) {
+        throw new HttpError(415, 'Send the job as multipart/form-data.');
+      }
+      let uploadKey: string | undefined;
+      try {
+        const { fields, upload } = await readForm(req, deps, maxUpload, (key) => (uploadKey = key));
+        const voice = await checkVoice(fields, upload, deps);
+        const id = newJobId();
+        const resultName = newResultName(new Date());
+        await deps.queue.submit({ id, deviceHash: hashDevice(fields.deviceId), text: fields.text, voice, resultName });
+        uploadKey = undefined; // the job owns it now
+        req.log.info({ job: id.slice(0, 8), voice: voice.kind === 'catalogue' ? voice.id : 'upload' }, 'job accepted');
+        return { url: resultPath(id, resultName) };
+      } catch (err) {
+        // Discard whatever the client is still sending so it can read our answer.
+        req.raw.unpipe();
+        req.raw.resume();
+        if (uploadKey) {
+          await deps.storage.deleteUpload(uploadKey).catch(() => undefined);
+        }
+        throw err;
+      }
+    },
+  );
+}
+
+async function readForm(
+  req: FastifyRequest,
+  deps: CloneDeps,
+  maxUpload: number,
+  onUpload: (key: string) => void,
+): Promise<{ fields: Fields; upload?: { key: string; size: number } }> {
+  const raw: Partial<Record<FieldName, string>> = {};
+  let checked: Fields | undefined;
+  let upload: { key: string; size: number } | undefined;
+  // Fields come before the file in the app's form: check them (and the device's
+  // budget) before a byte of the recording is stored.
+  const admit = async () => {
+    if (checked) {
+      return checked;
+    }
+    const fields = checkFields(raw);
+    if (!(await deps.limiter.take(hashDevice(fields.deviceId)))) {
+      throw new HttpError(429, 'Too many jobs from this device. Please wait a minute.');
+    }
+    checked = fields;
+    return fields;
+  };
+  const parts = req.parts({
+    limits: { fieldNameSize: 100, fieldSize: MAX_TEXT_BYTES, fields: 16, fileSize: maxUpload, files: 1, parts: 20, headerPairs: 20 },
+    // Keep the name as sent so a name that tries to be a path is refused, not quietly cut down.
+    preservePath: true,
+  });
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'target_file') {
+          throw new HttpError(400, `Unexpected file part "${part.fieldname.slice(0, 40)}".`);
+        }
+        checkFileName(part.filename);
+        if (TEXT_FIELDS.every((name) => raw[name] !== undefined)) {
+          await admit();
+        }
+        const tooLarge = new AbortController();
+        part.file.once('limit', () => tooLarge.abort());
+        try {
+          upload = await deps.storage.writeUpload(part.file, tooLarge.signal);
+        } catch (err) {
+          if (tooLarge.signal.aborted) {
+            throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
+          }
+          throw err;
+        }
+        onUpload(upload.key);
+        continue;
+      }
+      const name = part.fieldname as FieldName;
+      if (!TEXT_FIELDS.includes(name)) {
+        continue; // a newer app may send more; nothing here depends on it
+      }
+      if (raw[name] !== undefined) {
+        throw new HttpError(400, `The field "${name}" appears more than once.`);
+      }
+      if (part.valueTruncated) {
+        throw new HttpError(413, `The field "${name}" is too long.`);
+      }
+      raw[name] = String(part.value);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) {
+      throw err;
+    }
+    const code = (err as { code?: string }).code ?? '';
+    if (code === 'FST_FILES_LIMIT') {
+      throw new HttpError(400, 'The form carries more than one recording.');
+    }
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw new HttpError(413, 'The form has too many parts.');
+    }
+    if ((err as { syscall?: string }).syscall) {
+      throw err; // our disk, not the client's form
+    }
+    req.log.info(errorFields(err), 'unreadable form');
+    throw new HttpError(400, 'The form could not be read.');
+  }
+  return { fields: await admit(), upload };
+}
+
+async function checkVoice(fields: Fields, upload: { key: string; size: number } | undefined, deps: CloneDeps): Promise<JobVoice> {
+  if (fields.id !== '0') {
+    if (upload) {
+      throw new HttpError(400, 'A catalogue voice takes no recording.');
+    }
+    return { kind: 'catalogue', id: fields.id };
+  }
+  if (!upload) {
+    throw new HttpError(400, 'Your own voice needs its recording (target_file).');
+  }
+  if (upload.size === 0) {
+    throw new HttpError(422, 'The recording is empty.');
+  }
+  let check;
+  try {
+    check = await deps.engine.checkReference(deps.storage.uploadPath(upload.key));
+  } catch {
+    throw new HttpError(422, 'The recording could not be read as audio.');
+  }
+  if (!check.ok) {
+    throw new HttpError(422, check.error || 'The recording could not be used.');
+  }
+  return { kind: 'upload', key: upload.key };
+}

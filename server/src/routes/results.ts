@@ -1,0 +1,78 @@
+import fsp from 'node:fs/promises';
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { CATALOGUE_IDS, resolveCatalogueId } from '../catalogue/index.ts';
+import type { JobQueue } from '../jobs/types.ts';
+import type { Storage, StoredFile } from '../storage/types.ts';
+import { serveFile } from './serve-file.ts';
+import { errorSchema } from './http-error.ts';
+import { RESULT_NAME } from './result-path.ts';
+
+const NOT_FOUND = { error: 'Not found.' };
+
+/** Finished results at their unguessable paths, and the catalogue's reference recordings at their ids. */
+export function resultRoutes(app: FastifyInstance, deps: { queue: JobQueue; storage: Storage }): void {
+  app.route<{ Params: { id: string; name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/results/:id/:name',
+    schema: {
+      params: {
+        type: 'object',
+        properties: {
+          id: { type: 'string', pattern: '^[0-9a-f]{32}$' },
+          name: { type: 'string', pattern: RESULT_NAME.source },
+        },
+        required: ['id', 'name'],
+      },
+      response: { '4xx': errorSchema },
+    },
+    attachValidation: true,
+    handler: async (req, reply) => {
+      if (req.validationError) {
+        return reply.code(404).send(NOT_FOUND);
+      }
+      const job = await deps.queue.get(req.params.id);
+      if (!job || job.state !== 'success' || job.resultName !== req.params.name || !job.resultKey) {
+        return reply.code(404).send(NOT_FOUND);
+      }
+      const file = await deps.storage.openResult(job.resultKey);
+      if (!file) {
+        return reply.code(404).send({ error: 'The result has expired.' });
+      }
+      return serveFile(req, reply, file, {
+        contentType: job.mimeType ?? 'application/octet-stream',
+        fileName: job.resultName,
+        cacheControl: 'private, max-age=3600',
+      });
+    },
+  });
+
+  // One route per id: the path itself is the lookup, so nothing else can reach the folder.
+  for (const id of CATALOGUE_IDS) {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: id,
+      schema: { response: { '4xx': errorSchema } },
+      handler: async (req, reply) => {
+        const entry = resolveCatalogueId(id);
+        const file = entry && (await statFile(entry.file));
+        if (!file) {
+          return reply.code(404).send({ error: 'This voice is not available yet.' });
+        }
+        return serveFile(req, reply, file, { contentType: 'audio/mp4', cacheControl: 'public, max-age=86400' });
+      },
+    });
+  }
+}
+
+async function statFile(file: string): Promise<StoredFile | undefined> {
+  try {
+    const stat = await fsp.stat(file);
+    if (!stat.isFile()) {
+      return undefined;
+    }
+    return { size: stat.size, mtimeMs: stat.mtimeMs, open: (start, end) => fs.createReadStream(file, { start, end }) };
+  } catch {
+    return undefined;
+  }
+}

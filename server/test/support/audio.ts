@@ -1,0 +1,86 @@
+/** Small audio files built by hand for tests: 16-bit PCM WAV, and silent MP3 frames. */
+
+export function wavBytes(samples: Float32Array, sampleRate: number): Uint8Array {
+  const data = samples.length * 2;
+  const buf = Buffer.alloc(44 + data);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + data, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20); // PCM
+  buf.writeUInt16LE(1, 22); // mono
+  buf.writeUInt32LE(sampleRate, 24);
+  buf.writeUInt32LE(sampleRate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(data, 40);
+  for (let i = 0; i < samples.length; i++) {
+    buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + i * 2);
+  }
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+}
+
+/** A voiced-sounding test signal: a 140 Hz buzz with a slow syllable-rate envelope. */
+export function buzz(seconds: number, sampleRate = 16000): Float32Array {
+  const out = new Float32Array(Math.round(seconds * sampleRate));
+  for (let i = 0; i < out.length; i++) {
+    const t = i / sampleRate;
+    const env = 0.55 + 0.45 * Math.sin(2 * Math.PI * 4 * t);
+    out[i] = 0.3 * env * (Math.sin(2 * Math.PI * 140 * t) + 0.5 * Math.sin(2 * Math.PI * 280 * t) + 0.25 * Math.sin(2 * Math.PI * 420 * t));
+  }
+  return out;
+}
+
+/** Reads a mono 16-bit PCM WAV; undefined for anything else. */
+export function readWav(bytes: Uint8Array): { samples: Float32Array; sampleRate: number } | undefined {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (buf.length < 44 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') {
+    return undefined;
+  }
+  let pos = 12;
+  let sampleRate = 0;
+  let channels = 0;
+  let bits = 0;
+  while (pos + 8 <= buf.length) {
+    const id = buf.toString('ascii', pos, pos + 4);
+    const size = buf.readUInt32LE(pos + 4);
+    const body = pos + 8;
+    if (id === 'fmt ') {
+      if (buf.readUInt16LE(body) !== 1) {
+        return undefined;
+      }
+      channels = buf.readUInt16LE(body + 2);
+      sampleRate = buf.readUInt32LE(body + 4);
+      bits = buf.readUInt16LE(body + 14);
+    } else if (id === 'data') {
+      if (bits !== 16 || channels < 1 || sampleRate === 0) {
+        return undefined;
+      }
+      const end = Math.min(buf.length, body + size);
+      const frames = Math.floor((end - body) / (2 * channels));
+      const samples = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) {
+        samples[i] = buf.readInt16LE(body + i * 2 * channels) / 32768;
+      }
+      return { samples, sampleRate };
+    }
+    pos = body + size + (size % 2);
+  }
+  return undefined;
+}
+
+/**
+ * MPEG-1 Layer III, 32 kbit/s, 44.1 kHz mono frames with empty side information:
+ * every decoder plays them as silence. 1152 samples (26.1 ms) per frame.
+ */
+export function silentMp3(seconds: number): Uint8Array {
+  const frames = Math.max(1, Math.round((seconds * 44100) / 1152));
+  const frameSize = Math.floor((144 * 32000) / 44100); // 104 bytes, no padding
+  const out = new Uint8Array(frames * frameSize);
+  for (let f = 0; f < frames; f++) {
+    out.set([0xff, 0xfb, 0x10, 0xc4], f * frameSize);
+  }
+  return out;
+}

@@ -1,0 +1,63 @@
+import http from 'node:http';
+import type { Readable } from 'node:stream';
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** The body as JSON, or undefined when it is not JSON. */
+  json: Record<string, unknown> | undefined;
+}
+
+/**
+ * One request with exactly the path given (two slashes and all). The answer is
+ * read even if the server replies before the body is sent, as a phone would.
+ */
+export function request(
+  base: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | Readable } = {},
+): Promise<Answer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, method: options.method ?? 'GET', path, headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          let json: Record<string, unknown> | undefined;
+          try {
+            json = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+          } catch {
+            json = undefined;
+          }
+          if (typeof options.body === 'object' && 'destroy' in options.body && !Buffer.isBuffer(options.body)) {
+            options.body.destroy();
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    // A server that answers early and stops reading makes our writes fail; the answer is what counts.
+    let answered = false;
+    req.on('response', () => (answered = true));
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EPIPE' && err.code !== 'ECONNRESET') {
+        reject(err);
+      } else {
+        setTimeout(() => answered || reject(err), 2000).unref();
+      }
+    });
+    const body = options.body;
+    if (body === undefined) {
+      req.end();
+    } else if (Buffer.isBuffer(body)) {
+      req.end(body);
+    } else {
+      body.pipe(req);
+    }
+  });
+}

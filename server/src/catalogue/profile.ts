@@ -1,0 +1,65 @@
+import fs from 'node:fs/promises';
+import { z } from 'zod';
+import type { ConversionPlan } from '../voice/convert/plan.ts';
+import type { SpeakerProfile } from '../voice/types.ts';
+import type { TunedVoice } from '../voice/tts/voice.ts';
+import type { CatalogueEntry } from './index.ts';
+import { CATALOGUE_VOICES } from './voices.ts';
+
+/** What the engine needs to speak in a catalogue voice, kept beside its recording. */
+export interface CatalogueProfile {
+  id: string;
+  voice: TunedVoice;
+  /** The conversion the recording was made with; null when the tuned base voice is the voice. */
+  plan: ConversionPlan | null;
+  /** The recording's measured profile, once measured. */
+  profile: SpeakerProfile | null;
+}
+
+const factor = z.number().finite().positive().max(4);
+
+const tunedVoiceSchema = z.object({
+  engine: z.enum(['flite', 'espeak']),
+  voice: z.string().regex(/^[a-z][a-z0-9-]{1,15}$/),
+  variant: z
+    .string()
+    .regex(/^[a-z0-9]{1,8}$/)
+    .optional(),
+  settings: z
+    .object({ rate: factor.optional(), pitch: factor.optional(), timbre: factor.optional(), intonation: factor.optional() })
+    .optional(),
+});
+
+const fileSchema = z.object({
+  id: z.string(),
+  voice: tunedVoiceSchema,
+  plan: z.record(z.string(), z.unknown()).nullable().optional(),
+  profile: z.record(z.string(), z.unknown()).nullable().optional(),
+});
+
+/**
+ * Reads a catalogue voice's profile file, falling back to the built-in table when the
+ * file is missing (a checkout before the recordings were made). A file that exists but
+ * does not parse is an error: a wrong voice is worse than a failed job.
+ */
+export async function readCatalogueProfile(entry: CatalogueEntry): Promise<CatalogueProfile> {
+  let text: string;
+  try {
+    text = await fs.readFile(entry.profileFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const builtIn = CATALOGUE_VOICES.get(entry.id);
+    if (!builtIn) throw new Error(`no voice for ${entry.id}`);
+    return { id: entry.id, voice: builtIn.voice, plan: null, profile: null };
+  }
+  const parsed = fileSchema.parse(JSON.parse(text));
+  if (parsed.id !== entry.id) {
+    throw new Error(`profile file of ${entry.id} names ${parsed.id}`);
+  }
+  return {
+    id: entry.id,
+    voice: parsed.voice,
+    plan: (parsed.plan ?? null) as ConversionPlan | null,
+    profile: (parsed.profile ?? null) as SpeakerProfile | null,
+  };
+}

@@ -1,0 +1,80 @@
+import type { TunedVoice } from '../voice/tts/voice.ts';
+import { CATALOGUE_IDS } from './index.ts';
+
+/**
+ * The 31 catalogue voices: a base synthesizer voice and the settings that make it a
+ * character. pitch multiplies the voice's mean F0, rate its pace, timbre scales the
+ * vocal tract (formants; with rms, pitch follows it), intonation the F0 excursions.
+ * Celebrities range widely, politicians speak slowly and evenly, cartoons are
+ * small-tracted, high, quick and sing-song.
+ */
+export interface CatalogueVoice {
+  id: string;
+  sex: 'female' | 'male';
+  /** A few words for whoever tunes the table; never shown to users. */
+  character: string;
+  voice: TunedVoice;
+}
+
+const flite = (voice: 'slt' | 'rms' | 'awb' | 'kal16', settings: TunedVoice['settings']): TunedVoice => ({
+  engine: 'flite',
+  voice,
+  settings,
+});
+
+type Row = [sex: CatalogueVoice['sex'], character: string, voice: TunedVoice];
+
+const CELEBS: Row[] = [
+  ['female', 'warm, even presenter', flite('slt', { pitch: 1, rate: 1, timbre: 1, intonation: 1 })],
+  ['male', 'deep baritone actor', flite('rms', { timbre: 0.92, rate: 0.95 })],
+  ['male', 'lively Scottish host', flite('awb', { pitch: 1, rate: 1.06, timbre: 1, intonation: 1.35 })],
+  ['female', 'low alto, unhurried', flite('slt', { pitch: 0.84, rate: 0.92, timbre: 0.94, intonation: 0.9 })],
+  ['male', 'young, quick talker', flite('rms', { timbre: 1.08, rate: 1.14 })],
+  ['female', 'bright young singer', flite('slt', { pitch: 1.16, rate: 1.1, timbre: 1.06, intonation: 1.4 })],
+  ['male', 'slow, gravelly storyteller', flite('awb', { pitch: 0.84, rate: 0.88, timbre: 0.92, intonation: 0.8 })],
+  ['female', 'calm, soft narrator', flite('slt', { pitch: 1.04, rate: 0.84, timbre: 1, intonation: 0.65 })],
+  ['male', 'energetic tenor', flite('awb', { pitch: 1.14, rate: 1.16, timbre: 1.04, intonation: 1.5 })],
+  ['male', 'very deep bass', flite('rms', { timbre: 0.86, rate: 0.9 })],
+  ['female', 'fast, chatty comedian', flite('slt', { pitch: 0.95, rate: 1.22, timbre: 1.1, intonation: 1.25 })],
+  ['male', 'plain, steady voice-over', flite('awb', { pitch: 0.96, rate: 1, timbre: 0.97, intonation: 1 })],
+  ['female', 'high, very expressive', flite('slt', { pitch: 1.26, rate: 1.02, timbre: 1.12, intonation: 1.65 })],
+];
+
+const POLITICIANS: Row[] = [
+  ['male', 'measured elder statesman', flite('rms', { timbre: 0.95, rate: 0.86 })],
+  ['female', 'firm, deliberate minister', flite('slt', { pitch: 0.9, rate: 0.88, timbre: 0.97, intonation: 0.85 })],
+  ['male', 'grave parliamentarian', flite('awb', { pitch: 0.88, rate: 0.85, timbre: 0.95, intonation: 0.85 })],
+  ['female', 'cool, level diplomat', flite('slt', { pitch: 1, rate: 0.86, timbre: 1.02, intonation: 0.7 })],
+  ['male', 'brisk campaigner', flite('rms', { timbre: 1.02, rate: 0.94 })],
+  ['male', 'rousing orator', flite('awb', { pitch: 1.06, rate: 0.92, timbre: 1, intonation: 1.15 })],
+  ['male', 'monotone technocrat', flite('kal16', { pitch: 1.05, rate: 0.9, timbre: 1, intonation: 0.9 })],
+];
+
+const CARTOONS: Row[] = [
+  ['female', 'cheerful little girl', flite('slt', { pitch: 1.5, rate: 1.2, timbre: 1.3, intonation: 1.8 })],
+  ['male', 'squeaky boy', flite('rms', { timbre: 1.32, rate: 1.24 })],
+  ['male', 'excitable sidekick', flite('awb', { pitch: 1.4, rate: 1.22, timbre: 1.25, intonation: 1.6 })],
+  ['male', 'wobbly robot', flite('kal16', { pitch: 1.3, rate: 1.16, timbre: 1.2, intonation: 2.5 })],
+  ['female', 'tiny mouse', flite('slt', { pitch: 1.8, rate: 1.3, timbre: 1.4, intonation: 1.5 })],
+  ['male', 'big friendly bear', flite('awb', { pitch: 0.8, rate: 1.1, timbre: 0.86, intonation: 2 })],
+  ['female', 'giggly fairy', flite('slt', { pitch: 1.32, rate: 1.34, timbre: 1.18, intonation: 2 })],
+  ['male', 'helium-voiced duck', flite('rms', { timbre: 1.42, rate: 1.2 })],
+  ['male', 'hyper squirrel', flite('awb', { pitch: 1.7, rate: 1.28, timbre: 1.36, intonation: 1.4 })],
+  ['female', 'sing-song princess', flite('slt', { pitch: 1.12, rate: 1.14, timbre: 1.22, intonation: 2.4 })],
+  ['male', 'zippy alien', flite('kal16', { pitch: 1.7, rate: 1.3, timbre: 1.3, intonation: 2 })],
+];
+
+const ROWS: Record<string, Row[]> = { celebs: CELEBS, politicians: POLITICIANS, cartoons: CARTOONS };
+
+/** Every catalogue id with its voice, in catalogue order. */
+export const CATALOGUE_VOICES: ReadonlyMap<string, CatalogueVoice> = new Map(
+  CATALOGUE_IDS.map((id) => {
+    const [, category, n] = /^\/(\w+)\/(\d+)\.m4a$/.exec(id)!;
+    const row = ROWS[category]?.[Number(n) - 1];
+    if (!row) {
+      throw new Error(`no voice for ${id}`);
+    }
+    const [sex, character, voice] = row;
+    return [id, { id, sex, character, voice }] as const;
+  }),
+);

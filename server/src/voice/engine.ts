@@ -1,0 +1,169 @@
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveCatalogueId } from '../catalogue/index.ts';
+import { readCatalogueProfile, type CatalogueProfile } from '../catalogue/profile.ts';
+import type { ConversionPlan } from './convert/plan.ts';
+import { MP3_FRAME_SAMPLES, MP3_SAMPLE_RATE } from './codec/mp3.ts';
+import { ProcessPool, type PoolOptions } from './pool/pool.ts';
+import { chunkTarget, groupChunks, planPieces } from './tts/plan-text.ts';
+import type { ChunkResult, ChunkTask } from './tts/render.ts';
+import type { ReferenceFacts } from './tts/reference.ts';
+import type { TunedVoice } from './tts/voice.ts';
+import type { ReferenceCheck, SpeechEngine, SynthesisRequest, SynthesisResult, VoiceReference } from './types.ts';
+
+export interface SpeechEngineOptions {
+  /** Child processes for synthesis; defaults to the machine's cores less one. */
+  workers?: number;
+  /** Where upload profiles are cached (under DATA_DIR). */
+  cacheDir: string;
+}
+
+/** A job the engine refuses for what it asks, not for a fault: the message is for the user. */
+export class SpeechRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SpeechRequestError';
+  }
+}
+
+const CHILD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'speech-child.ts');
+
+/** Base voices an upload can be spoken in, with their default median F0. */
+const UPLOAD_BASES: Array<{ voice: TunedVoice; f0Hz: number }> = [
+  { voice: { engine: 'flite', voice: 'rms' }, f0Hz: 103 },
+  { voice: { engine: 'flite', voice: 'awb' }, f0Hz: 126 },
+  { voice: { engine: 'flite', voice: 'slt' }, f0Hz: 167 },
+];
+
+interface JobVoice {
+  voice: TunedVoice;
+  plan: ConversionPlan | null;
+  note?: string;
+}
+
+export class QuilloraSpeechEngine implements SpeechEngine {
+  readonly pool: ProcessPool;
+  private readonly cacheDir: string;
+  private readonly catalogue = new Map<string, Promise<CatalogueProfile>>();
+
+  constructor(options: SpeechEngineOptions, poolOptions: Partial<PoolOptions> = {}) {
+    const workers = options.workers ?? Math.max(1, os.availableParallelism() - 1);
+    this.cacheDir = options.cacheDir;
+    this.pool = new ProcessPool({ script: CHILD_SCRIPT, size: workers, ...poolOptions });
+    this.pool.warm();
+  }
+
+  async checkReference(uploadPath: string): Promise<ReferenceCheck> {
+    const facts = await this.pool.run<ReferenceFacts>('examineReference', [uploadPath], { group: `check:${randomUUID()}` });
+    return facts.check;
+  }
+
+  async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {
+    const { signal } = request;
+    signal?.throwIfAborted();
+    const job = `job:${randomUUID()}`;
+    const jobVoice = await this.voiceFor(request.reference, job, signal);
+
+    const pieces = planPieces(request.text);
+    if (pieces.length === 0) {
+      throw new SpeechRequestError('The text has nothing that can be read aloud.');
+    }
+    const chunks = groupChunks(pieces, chunkTarget(request.text.length, this.pool.size));
+
+    // One failed chunk fails the job: the rest are called off at once.
+    const stop = new AbortController();
+    const onAbort = () => stop.abort(signal?.reason);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let done = 0;
+    request.onProgress?.(0);
+    try {
+      const results = await Promise.all(
+        chunks.map(async (chunkPieces, i) => {
+          const task: ChunkTask = {
+            pieces: chunkPieces,
+            voice: jobVoice.voice,
+            plan: jobVoice.plan,
+            joinable: i < chunks.length - 1,
+          };
+          try {
+            const result = await this.pool.run<ChunkResult>('renderChunk', [task], { signal: stop.signal, group: job });
+            done++;
+            request.onProgress?.(done / chunks.length);
+            return result;
+          } catch (error) {
+            stop.abort(error);
+            throw error;
+          }
+        }),
+      );
+      const audio = new Uint8Array(results.reduce((n, r) => n + r.mp3.length, 0));
+      let offset = 0;
+      let samples = 0;
+      for (const r of results) {
+        audio.set(r.mp3, offset);
+        offset += r.mp3.length;
+        samples += r.decodedSamples;
+      }
+      return {
+        audio,
+        mimeType: 'audio/mpeg',
+        extension: 'mp3',
+        durationSec: samples / MP3_SAMPLE_RATE,
+        ...(jobVoice.note ? { note: jobVoice.note } : {}),
+      };
+    } catch (error) {
+      // The caller's abort is reported as such, not as the chunk error it caused.
+      signal?.throwIfAborted();
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.close();
+  }
+
+  private async voiceFor(reference: VoiceReference, job: string, signal?: AbortSignal): Promise<JobVoice> {
+    if (reference.kind === 'catalogue') {
+      const entry = resolveCatalogueId(reference.id);
+      if (!entry) {
+        throw new SpeechRequestError('Unknown voice.');
+      }
+      let profile = this.catalogue.get(entry.id);
+      if (!profile) {
+        profile = readCatalogueProfile(entry);
+        this.catalogue.set(entry.id, profile);
+        profile.catch(() => this.catalogue.delete(entry.id));
+      }
+      const { voice, plan } = await profile;
+      return { voice, plan };
+    }
+    const facts = await this.pool.run<ReferenceFacts>('examineReference', [reference.path], { signal, group: job });
+    if (!facts.check.ok) {
+      throw new SpeechRequestError(facts.check.error);
+    }
+    return { voice: nearestBase(facts.f0MedianHz), plan: null };
+  }
+}
+
+/** The base voice whose own pitch is nearest the recording's (on a log scale). */
+export function nearestBase(f0Hz: number): TunedVoice {
+  if (!(f0Hz > 0)) {
+    return UPLOAD_BASES[0].voice;
+  }
+  let best = UPLOAD_BASES[0];
+  for (const base of UPLOAD_BASES) {
+    if (Math.abs(Math.log(f0Hz / base.f0Hz)) < Math.abs(Math.log(f0Hz / best.f0Hz))) best = base;
+  }
+  return best.voice;
+}
+
+/** Seconds of audio per MP3 frame, for callers that size buffers. */
+export const FRAME_SECONDS = MP3_FRAME_SAMPLES / MP3_SAMPLE_RATE;
+
+export function createSpeechEngine(options: { workers?: number; cacheDir: string }): SpeechEngine {
+  return new QuilloraSpeechEngine(options);
+}

@@ -1,0 +1,18 @@
+import { fliteSynthesize } from '../tts/flite.ts';
+import { encodeMp3 } from '../codec/mp3.ts';
+import { renderChunk, renderPcm } from '../tts/render.ts';
+import { examineReference } from '../tts/reference.ts';
+import { serveTasks } from './child-runtime.ts';
+
+/** The speech pool's child: every heavy step of a job runs here. */
+serveTasks({
+  /** Compiles the synthesizer and the encoder before the first job needs them. */
+  async warm() {
+    await fliteSynthesize('ok', 'slt');
+    await encodeMp3(new Float32Array(576));
+    return process.pid;
+  },
+  renderChunk,
+  renderPcm,
+  examineReference,
+});

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Pcm } from '../types.ts';
+import { readPcmWav } from './wav.ts';
+
+export interface EspeakOptions {
+  /** espeak variant such as "f2" or "m3". */
+  variant?: string;
+  /** Words per minute, espeak's default is 175. */
+  wordsPerMinute?: number;
+  /** espeak pitch 0..99, default 50. */
+  pitch?: number;
+  /** espeak pitch range 0..99, default 50. */
+  pitchRange?: number;
+}
+
+interface EspeakInstance {
+  FS: {
+    writeFile(path: string, data: string): void;
+    readFile(path: string): Uint8Array;
+  };
+}
+
+type EspeakFactory = (module: Record<string, unknown>) => Promise<EspeakInstance>;
+
+let loaded: Promise<{ factory: EspeakFactory; wasm: WebAssembly.Module }> | undefined;
+
+function espeakRuntime() {
+  if (!loaded) {
+    loaded = (async () => {
+      const require = createRequire(import.meta.url);
+      const jsPath = require.resolve('espeak-ng');
+      const wasmPath = jsPath.replace(/\.js$/, '.wasm');
+      const [mod, wasm] = await Promise.all([
+        import('espeak-ng') as unknown as Promise<{ default: EspeakFactory }>,
+        WebAssembly.compile(fs.readFileSync(wasmPath)),
+      ]);
+      return { factory: mod.default, wasm };
+    })();
+  }
+  return loaded;
+}
+
+const clampInt = (x: number, lo: number, hi: number) => Math.round(Math.min(hi, Math.max(lo, x)));
+
+/**
+ * Speaks one run of text in an espeak-ng language. espeak reads numbers, dates and
+ * abbreviations by its own rules for that language. The build runs its main() once per
+ * instance, so each call instantiates the (once compiled) module afresh; the text goes
+ * in through a file so that nothing in it can be read as an option.
+ */
+export async function espeakSynthesize(text: string, language: string, options: EspeakOptions = {}): Promise<Pcm> {
+  const { factory, wasm } = await espeakRuntime();
+  const voice = options.variant ? `${language}+${options.variant}` : language;
+  const args = ['-v', voice, '-w', '/out.wav', '-f', '/in.txt'];
+  if (options.wordsPerMinute !== undefined) {
+    args.push('-s', String(clampInt(options.wordsPerMinute, 80, 450)));
+  }
+  if (options.pitch !== undefined) {
+    args.push('-p', String(clampInt(options.pitch, 0, 99)));
+  }
+  if (options.pitchRange !== undefined) {
+    args.push('-P', String(clampInt(options.pitchRange, 0, 99)));
+  }
+  const messages: string[] = [];
+  const exitCode = process.exitCode;
+  try {
+    const instance = await factory({
+      arguments: args,
+      thisProgram: 'espeak-ng',
+      print: (line: string) => messages.push(line),
+      printErr: (line: string) => messages.push(line),
+      preRun: [(m: EspeakInstance) => m.FS.writeFile('/in.txt', text)],
+      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+        WebAssembly.instantiate(wasm, imports).then(done, (error: unknown) => messages.push(String(error)));
+        return {};
+      },
+    });
+    let wav: Uint8Array;
+    try {
+      wav = instance.FS.readFile('/out.wav');
+    } catch {
+      throw new Error(`espeak-ng produced no audio for ${voice}${messages.length ? `: ${messages.join(' ')}` : ''}`);
+    }
+    return readPcmWav(wav);
+  } finally {
+    // The emscripten runtime records its own exit status on the process.
+    process.exitCode = exitCode;
+  }
+}

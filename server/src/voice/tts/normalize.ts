@@ -1,0 +1,285 @@
+import { cardinal, decade, decimal, digitWords, fraction, ordinal, year } from './numbers.ts';
+
+/**
+ * English text normalisation ahead of flite: numbers, money, percentages, times,
+ * dates and common abbreviations become the words a reader would say. Applied per
+ * sentence, to sentences detected as English (espeak reads other languages by its
+ * own rules).
+ */
+
+const MONTHS = [
+  'January', 'February', 'March', 'April', 'May', 'June',
+  'July', 'August', 'September', 'October', 'November', 'December',
+];
+const MONTH_ABBREVIATIONS: Record<string, number> = {
+  jan: 1, feb: 2, mar: 3, apr: 4, jun: 6, jul: 7, aug: 8, sep: 9, sept: 9, oct: 10, nov: 11, dec: 12,
+};
+const MONTH_NAME = `(?:${MONTHS.join('|')}|(?:Jan|Feb|Mar|Apr|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)\\.?)`;
+
+function monthNumber(name: string): number {
+  const key = name.replace('.', '').toLowerCase();
+  const full = MONTHS.findIndex((m) => m.toLowerCase() === key);
+  return full >= 0 ? full + 1 : (MONTH_ABBREVIATIONS[key] ?? 0);
+}
+
+const CURRENCIES: Record<string, [string, string, string, string]> = {
+  // symbol: [unit, units, subunit, subunits]
+  $: ['dollar', 'dollars', 'cent', 'cents'],
+  '£': ['pound', 'pounds', 'penny', 'pence'],
+  '€': ['euro', 'euros', 'cent', 'cents'],
+  '¥': ['yen', 'yen', 'sen', 'sen'],
+  '₹': ['rupee', 'rupees', 'paisa', 'paise'],
+};
+const SCALE_WORDS: Record<string, string> = {
+  k: 'thousand', thousand: 'thousand', m: 'million', mn: 'million', million: 'million',
+  b: 'billion', bn: 'billion', billion: 'billion', trillion: 'trillion',
+};
+
+function money(symbol: string, amount: string, scale?: string): string {
+  const [unit, units, sub, subs] = CURRENCIES[symbol];
+  const [whole, cents = ''] = amount.replace(/,/g, '').split('.');
+  const scaleWord = scale ? SCALE_WORDS[scale.toLowerCase()] : undefined;
+  if (scaleWord) {
+    // "$2.5 million": the decimal belongs to the scale, not to cents.
+    const number = cents ? decimal(`${whole}.${cents}`) : cardinal(whole);
+    return `${number} ${scaleWord} ${units}`;
+  }
+  const n = Number(whole || '0');
+  const c = cents ? Number(cents.padEnd(2, '0').slice(0, 2)) : 0;
+  const parts: string[] = [];
+  if (n > 0 || c === 0) parts.push(`${cardinal(whole || '0')} ${n === 1 ? unit : units}`);
+  if (c > 0) parts.push(`${cardinal(c)} ${c === 1 ? sub : subs}`);
+  return parts.join(' and ');
+}
+
+const UNITS: Record<string, [string, string]> = {
+  km: ['kilometre', 'kilometres'], m: ['metre', 'metres'], cm: ['centimetre', 'centimetres'],
+  mm: ['millimetre', 'millimetres'], kg: ['kilogram', 'kilograms'], g: ['gram', 'grams'],
+  mg: ['milligram', 'milligrams'], lb: ['pound', 'pounds'], lbs: ['pounds', 'pounds'],
+  oz: ['ounce', 'ounces'], ft: ['foot', 'feet'], mi: ['mile', 'miles'], mph: ['mile per hour', 'miles per hour'],
+  'km/h': ['kilometre per hour', 'kilometres per hour'], kph: ['kilometre per hour', 'kilometres per hour'],
+  ml: ['millilitre', 'millilitres'], l: ['litre', 'litres'], kb: ['kilobyte', 'kilobytes'],
+  mb: ['megabyte', 'megabytes'], gb: ['gigabyte', 'gigabytes'], tb: ['terabyte', 'terabytes'],
+  hz: ['hertz', 'hertz'], khz: ['kilohertz', 'kilohertz'], mhz: ['megahertz', 'megahertz'], ghz: ['gigahertz', 'gigahertz'],
+  kw: ['kilowatt', 'kilowatts'], w: ['watt', 'watts'], v: ['volt', 'volts'],
+  h: ['hour', 'hours'], hr: ['hour', 'hours'], hrs: ['hours', 'hours'], min: ['minute', 'minutes'],
+  s: ['second', 'seconds'], sec: ['second', 'seconds'], ms: ['millisecond', 'milliseconds'],
+  '°c': ['degree Celsius', 'degrees Celsius'], '°f': ['degree Fahrenheit', 'degrees Fahrenheit'], '°': ['degree', 'degrees'],
+};
+
+/** Titles read as words when a name follows. */
+const TITLES: Record<string, string> = {
+  mr: 'Mister', mrs: 'Missus', ms: 'Miz', dr: 'Doctor', prof: 'Professor', st: 'Saint', mt: 'Mount',
+  gen: 'General', sen: 'Senator', rep: 'Representative', gov: 'Governor', capt: 'Captain', lt: 'Lieutenant',
+  col: 'Colonel', sgt: 'Sergeant', rev: 'Reverend', hon: 'Honourable', pres: 'President', fr: 'Father',
+  supt: 'Superintendent', cmdr: 'Commander', adm: 'Admiral', maj: 'Major', messrs: 'Messieurs',
+};
+
+/** Abbreviations that read the same wherever they stand. */
+const ABBREVIATIONS: Array<[RegExp, string]> = [
+  [/\be\.\s?g\.(?=\s|,|$)/gi, 'for example'],
+  [/\bi\.\s?e\.(?=\s|,|$)/gi, 'that is'],
+  [/\betc\./gi, 'et cetera'],
+  [/\bvs\.?(?=\s)/gi, 'versus'],
+  [/\bapprox\./gi, 'approximately'],
+  [/\ba\.k\.a\.?/gi, 'also known as'],
+  [/\bJr\./g, 'Junior'],
+  [/\bSr\./g, 'Senior'],
+  [/\bAve\./g, 'Avenue'],
+  [/\bBlvd\./g, 'Boulevard'],
+  [/\bRd\./g, 'Road'],
+  [/\bInc\./g, 'Incorporated'],
+  [/\bLtd\./g, 'Limited'],
+  [/\bCorp\./g, 'Corporation'],
+  [/\bDept\./g, 'Department'],
+  [/\bUniv\./g, 'University'],
+  [/\bVol\.(?=\s*\d)/gi, 'volume'],
+  [/\bCh\.(?=\s*\d)/gi, 'chapter'],
+  [/\bFig\.(?=\s*\d)/gi, 'figure'],
+  [/\bpp\.(?=\s*\d)/g, 'pages'],
+  [/\bp\.(?=\s*\d)/g, 'page'],
+  [/\bNos?\.(?=\s*\d)/gi, 'number'],
+  [/#(?=\d)/g, 'number '],
+  [/\bw\/(?=\s)/gi, 'with'],
+  [/\bU\.S\.A\./g, 'U S A'],
+  [/\bU\.S\./g, 'U S'],
+  [/\bU\.K\./g, 'U K'],
+  [/\bE\.U\./g, 'E U'],
+];
+
+const SPELLED_SYMBOLS: Array<[RegExp, string]> = [
+  [/\s*&\s*/g, ' and '],
+  [/(\S)@(\S)/g, '$1 at $2'],
+  [/\s@\s/g, ' at '],
+  [/\s\+\s/g, ' plus '],
+  [/\s=\s/g, ' equals '],
+  [/\s[×x]\s(?=\d)/g, ' times '],
+  [/~(?=\d)/g, 'about '],
+];
+
+function timeWords(h: number, m: number, meridiem?: string): string {
+  const suffix = meridiem ? ` ${meridiem.replace(/\./g, '').toLowerCase().split('').join(' ')}` : '';
+  const hour = cardinal(h);
+  if (m === 0) {
+    return meridiem ? `${hour}${suffix}` : h <= 12 ? `${hour} o'clock` : `${hour} hundred`;
+  }
+  const minutes = m < 10 ? `oh ${cardinal(m)}` : cardinal(m);
+  return `${hour} ${minutes}${suffix}`;
+}
+
+function dateWords(month: number, day: number, yearValue?: number): string {
+  const m = MONTHS[month - 1];
+  const d = ordinal(day);
+  return yearValue === undefined ? `${m} ${d}` : `${m} ${d}, ${year(yearValue)}`;
+}
+
+const validDate = (month: number, day: number) => month >= 1 && month <= 12 && day >= 1 && day <= 31;
+
+/** A two-digit year: 1930-2029 window, as people mean it. */
+const fullYear = (y: string) => (y.length === 2 ? (Number(y) < 30 ? 2000 + Number(y) : 1900 + Number(y)) : Number(y));
+
+/** Words after which a four-digit number is a year. */
+const YEAR_CONTEXT = /\b(?:in|since|of|by|from|until|till|to|through|year|years|circa|c\.|before|after|during|around|early|late|mid|summer|winter|spring|autumn|fall|between|and|or|class|vintage|born|died|founded|built|established)\s*$/i;
+
+export function normalizeEnglish(input: string): string {
+  let s = input;
+
+  // Typography to plain text.
+  s = s
+    .replace(/[\u2018\u2019\u02bc]/g, "'")
+    .replace(/[\u201c\u201d\u201e]/g, '"')
+    .replace(/\u2026/g, '...')
+    .replace(/[\u00a0\u2000-\u200a\u202f]/g, ' ')
+    .replace(/(\d)\s*[\u2013\u2014]\s*(\d)/g, '$1 to $2')
+    .replace(/\s*[\u2013\u2014]\s*/g, ', ')
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what goes
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ' ');
+
+  // Web addresses and e-mail read by their parts.
+  s = s.replace(/\bhttps?:\/\//gi, '').replace(/\bwww\./gi, 'w w w dot ');
+  s = s.replace(/\b([\w-]+)\.(com|org|net|edu|gov|io|co|uk|de|fr)\b/gi, '$1 dot $2');
+
+  // Phone-like and long digit strings, read digit by digit.
+  s = s.replace(/\b\d{3}[-.\s]\d{3}[-.\s]\d{4}\b|\b\d{3}-\d{4}\b/g, (all) => all.split(/[-.\s]/).map(digitWords).join(', '));
+  s = s.replace(/\b0\d+\b|\b\d{10,}\b/g, (all) => digitWords(all));
+
+  // Dates, most specific forms first.
+  s = s.replace(/\b(\d{4})-(\d{2})-(\d{2})\b/g, (all, y, m, d) =>
+    validDate(Number(m), Number(d)) ? dateWords(Number(m), Number(d), Number(y)) : all,
+  );
+  s = s.replace(/\b(\d{1,2})([/.])(\d{1,2})\2(\d{4}|\d{2})\b/g, (all, a, sep, b, y) => {
+    const first = Number(a);
+    const second = Number(b);
+    // Slashes are month first unless that cannot be; dots are day first (European).
+    const [month, day] = sep === '/' && first <= 12 ? [first, second] : [second, first];
+    return validDate(month, day) ? dateWords(month, day, fullYear(y)) : all;
+  });
+  s = s.replace(
+    new RegExp(`\\b(${MONTH_NAME})\\s+(\\d{1,2})(?:st|nd|rd|th)?\\b(?:,?\\s+(\\d{4}))?`, 'g'),
+    (all, month, day, y) => {
+      const m = monthNumber(month);
+      return validDate(m, Number(day)) ? dateWords(m, Number(day), y ? Number(y) : undefined) : all;
+    },
+  );
+  s = s.replace(
+    new RegExp(`\\b(\\d{1,2})(?:st|nd|rd|th)?(?:\\s+of)?\\s+(${MONTH_NAME})(?:,?\\s+(\\d{4}))?\\b`, 'g'),
+    (all, day, month, y, offset: number, whole: string) => {
+      const m = monthNumber(month);
+      if (!validDate(m, Number(day))) return all;
+      const article = /\bthe\s+$/i.test(whole.slice(0, offset)) ? '' : 'the ';
+      return `${article}${ordinal(day)} of ${MONTHS[m - 1]}${y ? ` ${year(Number(y))}` : ''}`;
+    },
+  );
+  s = s.replace(new RegExp(`\\b(${MONTH_NAME})\\s+(\\d{4})\\b`, 'g'), (_all, month, y) => `${MONTHS[monthNumber(month) - 1]} ${year(Number(y))}`);
+  s = s.replace(/\b(Jan|Feb|Mar|Apr|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)\.(?=\s)/g, (_all, month) => MONTHS[monthNumber(month) - 1]);
+
+  // Decades and years with an era.
+  s = s.replace(/\b(1\d|20)(\d)0'?s\b/g, (_all, c, d) => decade(Number(`${c}${d}0`)));
+  s = s.replace(/(^|\s)'?([1-9])0s\b/g, (_all, lead, d) => `${lead}${decade(Number(`19${d}0`)).replace(/^nineteen /, '')}`);
+  s = s.replace(/\b(\d{1,4})\s?(BC|BCE|AD|CE)\b/g, (_all, y, era) => `${year(Number(y))} ${era.split('').join(' ')}`);
+
+  // Times.
+  s = s.replace(/\b(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([ap]\.?m\.?)?(?=\W|$)/gi, (all, h, m, sec, mer) => {
+    const hh = Number(h);
+    const mm = Number(m);
+    if (hh > 24 || mm > 59) return all;
+    const base = timeWords(hh, mm, mer);
+    return sec ? `${base} and ${cardinal(Number(sec))} seconds` : base;
+  });
+  s = s.replace(/\b(\d{1,2})\s*([ap])\.?m\b\.?/gi, (all, h, ap) =>
+    Number(h) <= 12 ? `${cardinal(h)} ${ap.toLowerCase()} m` : all,
+  );
+
+  // Money, including a trailing symbol ("5 €") and scales ("$2.5m").
+  s = s.replace(/([$£€¥₹])\s?(\d[\d,]*(?:\.\d+)?)(?:\s?(thousand|million|billion|trillion|bn|mn|[kmb])\b)?/gi, (_all, sym, amount, scale) =>
+    money(sym, amount, scale),
+  );
+  s = s.replace(/\b(\d[\d,]*(?:\.\d{1,2})?)\s?([€£¥₹])/g, (_all, amount, sym) => money(sym, amount));
+
+  // Percentages and per mille.
+  s = s.replace(/(-?\d[\d,]*(?:\.\d+)?)\s?%/g, (_all, n) => `${numberWords(n)} percent`);
+  s = s.replace(/(-?\d[\d,]*(?:\.\d+)?)\s?‰/g, (_all, n) => `${numberWords(n)} per mille`);
+
+  // Ordinals.
+  s = s.replace(/\b(\d+)(st|nd|rd|th)\b/gi, (_all, n) => ordinal(n));
+
+  // Measures.
+  s = s.replace(/(\d(?:[\d,]*\d)?(?:\.\d+)?)\s?(km\/h|°[CF]|°|[a-zA-Z]{1,3})(?=[\s.,;:!?)]|$)/g, (all, n, unit) => {
+    const key = unit.toLowerCase();
+    const words = UNITS[key];
+    // Single letters are units only in their usual case ("5 m", "3 s", "10 V", "2 W").
+    if (!words || (unit.length === 1 && !/^[mgslhVW°]$/.test(unit)) || (key === 'mi' && unit !== 'mi')) return all;
+    const one = n === '1';
+    return `${numberWords(n)} ${one ? words[0] : words[1]}`;
+  });
+
+  // Fractions and ranges.
+  s = s.replace(/\b(\d{1,2})\/(\d{1,2})\b/g, (all, a, b) => (Number(b) > 1 && Number(b) <= 16 ? fraction(Number(a), Number(b)) : all));
+  s = s.replace(/\b(\d+)\s?-\s?(\d+)\b(?!-)/g, (all, a, b) =>
+    /^0/.test(a) || a.length > 6 ? all : `${numberWords(a)} to ${numberWords(b)}`,
+  );
+
+
+  // Titles before a name, and the street forms after one.
+  s = s.replace(/\b(Mr|Mrs|Ms|Dr|Prof|St|Mt|Gen|Sen|Rep|Gov|Capt|Lt|Col|Sgt|Rev|Hon|Pres|Fr|Supt|Cmdr|Adm|Maj|Messrs)\.(?=\s|$)/g, (all, t, offset: number, whole: string) => {
+    const before = whole.slice(0, offset);
+    const afterCapitalised = /[A-Z][a-z]+\s+$/.test(before) && !/(?:^|[.!?]\s+)[A-Z][a-z]+\s+$/.test(before);
+    const end = /^\s*$/.test(whole.slice(offset + all.length)) ? '.' : '';
+    if (t === 'St' && afterCapitalised) return 'Street' + end;
+    if (t === 'Dr' && afterCapitalised) return 'Drive' + end;
+    return TITLES[t.toLowerCase()] ?? all;
+  });
+  for (const [pattern, words] of ABBREVIATIONS) {
+    s = s.replace(pattern, (all: string, ...rest: unknown[]) => words + sentenceEnd(all, rest));
+  }
+  for (const [pattern, words] of SPELLED_SYMBOLS) {
+    s = s.replace(pattern, words);
+  }
+
+  // Years in context, then every number left.
+  s = s.replace(/\b(1[1-9]\d\d|20\d\d)\b(?![.,]\d)/g, (all, y, offset: number, whole: string) =>
+    YEAR_CONTEXT.test(whole.slice(Math.max(0, offset - 24), offset)) || /^\s*(?:BC|AD)/.test(whole.slice(offset + 4)) ? year(Number(y)) : all,
+  );
+  s = s.replace(/(^|[^\w.])([-+]?)(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?(?![\w])/g, (_all, lead, sign, whole, frac) => {
+    const words = numberWords(`${whole}${frac ?? ''}`);
+    return `${lead}${sign === '-' ? 'minus ' : sign === '+' ? 'plus ' : ''}${words}`;
+  });
+  s = s.replace(/(\d)\.(\d)/g, '$1 point $2').replace(/\d+/g, (d) => numberWords(d));
+
+  // Emoji and other pictographs are not read.
+  s = s.replace(/\p{Extended_Pictographic}|[\u{1f3fb}-\u{1f3ff}]|\u200d|\ufe0f/gu, ' ');
+  return s.replace(/\s+/g, ' ').replace(/\s+([,.;:!?])/g, '$1').trim();
+}
+
+/** The full stop an abbreviation's dot also stood for, when it ended the sentence. */
+function sentenceEnd(match: string, replaceArgs: unknown[]): string {
+  const whole = replaceArgs[replaceArgs.length - 1];
+  const offset = replaceArgs[replaceArgs.length - 2];
+  if (!match.endsWith('.') || typeof whole !== 'string' || typeof offset !== 'number') return '';
+  return /^\s*$/.test(whole.slice(offset + match.length)) ? '.' : '';
+}
+
+function numberWords(n: string): string {
+  const clean = n.replace(/,/g, '');
+  return clean.includes('.') ? decimal(clean) : cardinal(clean);
+}

@@ -1,0 +1,84 @@
+import { resample } from '../dsp/resample.ts';
+import { espeakSynthesize } from './espeak.ts';
+import { FLITE_F0 } from './flite-facts.ts';
+import { fliteSynthesize } from './flite.ts';
+import { boundedTuning, isFemale, isFliteVoice, type TunedVoice } from './voice.ts';
+
+/** Every piece of speech inside the engine is 16 kHz mono. */
+export const SPEECH_RATE = 16000;
+
+/** A run of text in one language, spoken as one synthesizer call. */
+export interface Piece {
+  text: string;
+  /** "en", or the espeak-ng language that reads it. */
+  lang: string;
+  /** Silence after the piece, seconds. */
+  pauseAfterSec: number;
+}
+
+/**
+ * Renders one piece in a tuned voice at 16 kHz. The vocal-tract scale is applied by
+ * resampling (which moves formants and pitch together, and shortens by the same
+ * factor), so the synthesizer is asked for a correspondingly lower pitch and slower
+ * pace beforehand: pitch and duration come out as tuned, the formants moved.
+ */
+export async function speakPiece(piece: Piece, voice: TunedVoice): Promise<Float32Array> {
+  const t = boundedTuning(voice);
+  const scale = t.timbre;
+  let samples: Float32Array;
+  let rate: number;
+  if (piece.lang === 'en' && voice.engine === 'flite' && isFliteVoice(voice.voice)) {
+    const f0 = FLITE_F0[voice.voice];
+    const pcm = await fliteSynthesize(piece.text, voice.voice, {
+      durationStretch: scale / t.rate,
+      f0Mean: f0 ? (f0.mean * t.pitch) / scale : undefined,
+      f0Stddev: f0 ? (f0.stddev * t.intonation * t.pitch) / scale : undefined,
+    });
+    samples = pcm.samples;
+    rate = pcm.sampleRate;
+  } else {
+    const language = piece.lang === 'en' ? 'en-us' : piece.lang;
+    const female = voice.engine === 'espeak' ? /^f/.test(voice.variant ?? '') : isFemale(voice);
+    const pcm = await espeakSynthesize(piece.text, language, {
+      variant: voice.engine === 'espeak' ? voice.variant : female ? 'f2' : 'm3',
+      wordsPerMinute: (165 * t.rate) / scale,
+      // Rough: espeak's 0..99 pitch spans about an octave either side of 50.
+      pitch: 50 + 40 * Math.log2(t.pitch / scale),
+      pitchRange: 50 * t.intonation,
+    });
+    samples = pcm.samples;
+    rate = pcm.sampleRate;
+  }
+  samples = trimSilence(samples, rate);
+  return resample(samples, rate * scale, SPEECH_RATE);
+}
+
+/**
+ * Cuts the synthesizer's own leading and trailing silence so that pauses are ours to
+ * set, keeping a short margin and fading its edges so the cut never clicks.
+ */
+export function trimSilence(samples: Float32Array, sampleRate: number, marginSec = 0.02): Float32Array {
+  let peakAbs = 0;
+  for (let i = 0; i < samples.length; i++) {
+    peakAbs = Math.max(peakAbs, Math.abs(samples[i]));
+  }
+  if (peakAbs === 0) {
+    return new Float32Array(0);
+  }
+  const threshold = Math.max(0.002, peakAbs * 0.01);
+  let first = 0;
+  while (first < samples.length && Math.abs(samples[first]) < threshold) first++;
+  let last = samples.length - 1;
+  while (last > first && Math.abs(samples[last]) < threshold) last--;
+  const margin = Math.round(marginSec * sampleRate);
+  const start = Math.max(0, first - margin);
+  const end = Math.min(samples.length, last + 1 + margin);
+  const out = samples.slice(start, end);
+  const fade = Math.min(Math.round(0.005 * sampleRate), out.length >> 1);
+  for (let i = 0; i < fade; i++) {
+    const g = i / fade;
+    out[i] *= g;
+    out[out.length - 1 - i] *= g;
+  }
+  return out;
+}

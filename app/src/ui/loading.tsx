@@ -1,6 +1,198 @@
-import { View } from 'react-native';
+import { StackActions, useTheme } from '@react-navigation/native';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-/** Placeholder until the screen is built. */
-export function Loading() {
-  return <View />;
+import { serverBaseUrl } from '../config';
+import { usePlatform } from '../platform/provider';
+import type { Toasts } from '../platform/toast/types';
+import type { RootStackParamList, ScreenProps } from '../routes';
+import { ServerAPI } from '../server/api';
+import { logger } from '../util/logger';
+import { Util } from '../util/util';
+import { SliderUI } from './slider';
+
+/** Seconds between two polls of the job. */
+export const POLL_INTERVAL_MS = 10_000;
+/** Polls started without success after which the screen gives up. */
+export const MAX_CHECKS = 30;
+/** One sweep of the progress bar. */
+const LOADING_PERIOD_MS = 2_000;
+
+export const BUSY_TOAST = 'Sorry. AI is too busy at the moment.';
+
+/** What the processing screen does to the world around it. */
+export interface LoadingHost {
+  redraw(): void;
+  toasts: Toasts;
+  /** Closes the processing screen and opens the result screen in its place. */
+  replaceWithPublish(url: string): void;
+  /** Closes the processing screen. */
+  close(): void;
 }
+
+/**
+ * One job from submission to result: submits it, polls it every 10 seconds, and hands over to the
+ * result screen or gives up. Once `finished`, no poll starts and no answer has any effect.
+ */
+export class LoadingState {
+  checkCount = 0;
+  finished = false;
+  processTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly args: RootStackParamList['Loading'],
+    private readonly host: LoadingHost,
+  ) {}
+
+  async processAI(): Promise<void> {
+    const { id, filePath, from, text } = this.args;
+    logger.debug('processAI id : ', id);
+    logger.debug('processAI from : ', from);
+    try {
+      const resultPath = await ServerAPI.processAudio(id, text, filePath);
+      if (this.finished) return;
+      if (resultPath === null) {
+        this.handleServerException(new Error('the job was not accepted'));
+        return;
+      }
+      const deviceId = await Util.getDeviceId();
+      if (this.finished) return;
+      if (deviceId === null) {
+        this.handleServerException(new Error('no device id'));
+        return;
+      }
+      this.listenServerProcess(resultPath, deviceId);
+    } catch (error) {
+      if (!this.finished) this.handleServerException(error);
+    }
+  }
+
+  listenServerProcess(url: string, deviceId: string): void {
+    this.cancelTimer();
+    this.processTimer = setInterval(() => {
+      void this.checkProcessStatus(url, deviceId);
+    }, POLL_INTERVAL_MS);
+  }
+
+  async checkProcessStatus(url: string, deviceId: string): Promise<void> {
+    if (this.finished) return;
+    this.checkCount += 1;
+    this.host.redraw();
+    try {
+      const answer = await ServerAPI.checkProcess(url, deviceId);
+      if (this.finished) return;
+      if (answer === null) {
+        this.handleServerException(new Error('no answer to the poll'));
+        return;
+      }
+      const success = answer.msg === 'success';
+      logger.debug('checkProcessStatus : ', `${JSON.stringify(answer)} ${success}`);
+      if (success) {
+        const fullUrl = serverBaseUrl + url;
+        logger.debug('checkProcessStatus : ', `${fullUrl} `);
+        this.gotoPublish(fullUrl);
+      } else if (this.checkCount >= MAX_CHECKS) {
+        this.handleServerException();
+      }
+    } catch (error) {
+      if (!this.finished) this.handleServerException(error);
+    }
+  }
+
+  gotoPublish(url: string): void {
+    this.finish();
+    this.host.replaceWithPublish(url);
+  }
+
+  /** Gives up: the toast, then the screen closes. `error` is what went wrong, when anything did. */
+  handleServerException(error?: unknown): void {
+    if (error !== undefined) logger.debug('handleServerException : ', error);
+    this.finish();
+    this.host.toasts.show(BUSY_TOAST);
+    this.host.close();
+  }
+
+  /** From now on nothing starts and no answer counts. */
+  finish(): void {
+    this.finished = true;
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.processTimer !== null) {
+      clearInterval(this.processTimer);
+      this.processTimer = null;
+    }
+  }
+}
+
+/** The processing screen: the carousel and a progress bar while the job runs; no buttons. */
+export function Loading({ navigation, route }: ScreenProps<'Loading'>) {
+  const { toasts } = usePlatform();
+  const { colors } = useTheme();
+  const { width: W, height: H } = useWindowDimensions();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [loadingController] = useState(() => new Animated.Value(0));
+  const stateRef = useRef<LoadingState | null>(null);
+
+  useEffect(() => {
+    // prepareLoadingController: a 2-second sweep from empty to full, again and again.
+    const sweep = Animated.loop(
+      Animated.timing(loadingController, {
+        toValue: 1,
+        duration: LOADING_PERIOD_MS,
+        easing: Easing.linear,
+        // The browser has no native driver; elsewhere the sweep runs without a frame of JS.
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    sweep.start();
+
+    const state = new LoadingState(route.params, {
+      redraw,
+      toasts,
+      replaceWithPublish: (url) =>
+        navigation.dispatch(StackActions.replace('AudioPublish', { url, filePath: null })),
+      close: () => navigation.dispatch(StackActions.pop()),
+    });
+    stateRef.current = state;
+    // A back action stops the job at once, before the screen has finished leaving.
+    const unsubscribe = navigation.addListener('beforeRemove', () => state.finish());
+    void state.processAI();
+
+    return () => {
+      state.finish();
+      unsubscribe();
+      sweep.stop();
+    };
+    // The screen's arguments are fixed for its lifetime.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A full-width fill slid in from the left: the filled fraction is the controller's value.
+  const translateX = loadingController.interpolate({ inputRange: [0, 1], outputRange: [-W, 0] });
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.background }]} testID="loading">
+      <SliderUI heightFactor={0.8} />
+      <View style={{ height: 0.03 * H }} />
+      <View
+        style={styles.track}
+        testID="loading.progress"
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Progressing ..."
+      >
+        <Animated.View
+          style={[styles.fill, { width: W, backgroundColor: colors.primary, transform: [{ translateX }] }]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  track: { height: 4, width: '100%', backgroundColor: '#ffffff22', overflow: 'hidden' },
+  fill: { height: 4 },
+});

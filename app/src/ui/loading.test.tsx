@@ -1,0 +1,235 @@
+import { act, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { serverBaseUrl } from '../config';
+import { createFakePlatform, FakeHttp } from '../platform/fake';
+import type { ScreenProps } from '../routes';
+import { renderStack } from '../../test/render';
+import { BUSY_TOAST } from './loading';
+
+const SUBMIT = `${serverBaseUrl}/audio/quillora/clone`;
+const POLL = `${serverBaseUrl}/gen/check/process`;
+const RESULT_PATH = '/results/job-7.wav';
+
+function PublishProbe({ route }: ScreenProps<'AudioPublish'>) {
+  return <Text testID="publish.probe">{JSON.stringify(route.params)}</Text>;
+}
+
+const running = FakeHttp.json({ msg: 'processing' });
+const success = FakeHttp.json({ msg: 'success' });
+
+/**
+ * Moves the clock on a second at a time, letting the answers that are due arrive after each step
+ * (stepping timer by timer through the carousel's and progress bar's frames would be slow).
+ */
+/** Moves the clock on, letting every answer that is due arrive on the way. */
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function openLoading(setup: (http: FakeHttp) => void) {
+  const platform = createFakePlatform();
+  setup(platform.http);
+  const view = await renderStack(
+    [
+      { name: 'TextBrowser', params: { id: '/celebs/2.m4a', filePath: null } },
+      { name: 'Loading', params: { id: '/celebs/2.m4a', filePath: null, from: 'audio', text: 'Hi there' } },
+    ],
+    { platform, replace: { AudioPublish: PublishProbe } },
+  );
+  // Let the submission answer.
+  await advance(0);
+  const polls = () => platform.http.requests.filter((request) => request.url.startsWith(POLL));
+  return { ...view, polls };
+}
+
+// Five minutes of polling with the carousel turning takes a few seconds of real time.
+jest.setTimeout(30_000);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('Loading', () => {
+  it('shows the carousel and the progress bar while it waits', async () => {
+    await openLoading((http) =>
+      http.on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH })).on('GET', POLL, running),
+    );
+    expect(screen.getByLabelText('Progressing ...')).toBeOnTheScreen();
+    expect(screen.getByTestId('loading.progress')).toBeOnTheScreen();
+  });
+
+  it('polls every 10 s with the same path and device id and opens the result on the 7th success', async () => {
+    const view = await openLoading((http) =>
+      http
+        .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
+        .once('GET', POLL, running, 6)
+        .on('GET', POLL, success),
+    );
+    expect(view.platform.http.requestsTo('/audio/quillora/clone')).toHaveLength(1);
+    await advance(9_999);
+    expect(view.polls()).toHaveLength(0);
+    await advance(1);
+    expect(view.polls()).toHaveLength(1);
+    await advance(50_000);
+    expect(view.polls()).toHaveLength(6);
+    expect(view.stack()).toEqual(['TextBrowser', 'Loading']);
+
+    await advance(10_000);
+    expect(view.polls()).toHaveLength(7);
+    const urls = new Set(view.polls().map((request) => request.url));
+    expect(urls.size).toBe(1);
+    expect([...urls][0]).toContain(`url=${encodeURIComponent(RESULT_PATH)}&did=fake-android-id&`);
+    expect(view.stack()).toEqual(['TextBrowser', 'AudioPublish']);
+    expect(view.current()?.params).toEqual({ url: serverBaseUrl + RESULT_PATH, filePath: null });
+    expect(view.platform.toasts.texts).toEqual([]);
+
+    await advance(60_000);
+    expect(view.polls()).toHaveLength(7);
+    await act(async () => view.navigation.goBack());
+    expect(view.stack()).toEqual(['TextBrowser']);
+  });
+
+  it.each([
+    ['gives up after the 30th answer without success', 30, running, ['TextBrowser'], [BUSY_TOAST]],
+    [
+      'still opens the result when the 30th answer is the success',
+      29,
+      success,
+      ['TextBrowser', 'AudioPublish'],
+      [],
+    ],
+  ])('%s', async (_name, runningAnswers, last, stack, toasts) => {
+    const view = await openLoading((http) =>
+      http
+        .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
+        .once('GET', POLL, running, runningAnswers)
+        .on('GET', POLL, last),
+    );
+    await advance(290_000);
+    expect(view.polls()).toHaveLength(29);
+    expect(view.stack()).toEqual(['TextBrowser', 'Loading']);
+    await advance(10_000);
+    expect(view.polls()).toHaveLength(30);
+    expect(view.stack()).toEqual(stack);
+    expect(view.platform.toasts.texts).toEqual(toasts);
+    await advance(30_000);
+    expect(view.polls()).toHaveLength(30);
+  });
+
+  it.each([
+    ['a refused connection', new Error('connection refused')],
+    ['an answer without a result path', FakeHttp.json({ msg: 'error' }, 500)],
+    ['an answer that is not JSON', { status: 502, body: 'Bad gateway' }],
+  ])(
+    'shows the toast and closes on a submission that fails with %s, polling never',
+    async (_name, answer) => {
+      const view = await openLoading((http) => http.on('POST', SUBMIT, answer).on('GET', POLL, running));
+      expect(view.platform.toasts.texts).toEqual([BUSY_TOAST]);
+      expect(view.stack()).toEqual(['TextBrowser']);
+      await advance(60_000);
+      expect(view.polls()).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['on the first poll', 0],
+    ['after polls that were running', 3],
+  ])('ends at once when a poll fails %s', async (_name, before) => {
+    const view = await openLoading((http) => {
+      http.on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }));
+      if (before > 0) http.once('GET', POLL, running, before);
+      http.on('GET', POLL, { status: 200, body: 'not json' });
+    });
+    await advance(10_000 * (before + 1) - 1);
+    expect(view.platform.toasts.texts).toEqual([]);
+    await advance(1);
+    expect(view.polls()).toHaveLength(before + 1);
+    expect(view.platform.toasts.texts).toEqual([BUSY_TOAST]);
+    expect(view.stack()).toEqual(['TextBrowser']);
+    await advance(30_000);
+    expect(view.polls()).toHaveLength(before + 1);
+  });
+
+  it('does nothing when the submission answers after the screen was closed', async () => {
+    const submission = FakeHttp.deferred();
+    const view = await openLoading((http) =>
+      http.on('POST', SUBMIT, submission.responder).on('GET', POLL, success),
+    );
+    await act(async () => view.navigation.goBack());
+    submission.resolve(FakeHttp.json({ url: RESULT_PATH }));
+    await advance(60_000);
+    expect(view.polls()).toHaveLength(0);
+    expect(view.platform.toasts.texts).toEqual([]);
+    expect(view.stack()).toEqual(['TextBrowser']);
+  });
+
+  it('does nothing when a failing submission answers after the screen was closed', async () => {
+    const submission = FakeHttp.deferred();
+    const view = await openLoading((http) => http.on('POST', SUBMIT, submission.responder));
+    await act(async () => view.navigation.goBack());
+    submission.fail();
+    await advance(0);
+    expect(view.platform.toasts.texts).toEqual([]);
+    expect(view.stack()).toEqual(['TextBrowser']);
+  });
+
+  it('stops polling when closed, and drops the answer still under way', async () => {
+    const poll = FakeHttp.deferred();
+    const view = await openLoading((http) =>
+      http
+        .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
+        .once('GET', POLL, poll.responder)
+        .on('GET', POLL, running),
+    );
+    await advance(10_000);
+    expect(view.polls()).toHaveLength(1);
+    await act(async () => view.navigation.goBack());
+    poll.resolve(success);
+    await advance(60_000);
+    expect(view.polls()).toHaveLength(1);
+    expect(view.stack()).toEqual(['TextBrowser']);
+    expect(view.platform.toasts.texts).toEqual([]);
+  });
+
+  it('acts on the first of two overlapping successes only', async () => {
+    const first = FakeHttp.deferred();
+    const second = FakeHttp.deferred();
+    const view = await openLoading((http) =>
+      http
+        .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
+        .once('GET', POLL, first.responder)
+        .once('GET', POLL, second.responder),
+    );
+    await advance(20_000);
+    expect(view.polls()).toHaveLength(2);
+    second.resolve(success);
+    first.resolve(success);
+    await advance(0);
+    expect(view.stack()).toEqual(['TextBrowser', 'AudioPublish']);
+    await advance(30_000);
+    expect(view.polls()).toHaveLength(2);
+  });
+
+  it('counts overlapping slow polls and gives up at the first answer once 30 were started', async () => {
+    const held = Array.from({ length: 31 }, () => FakeHttp.deferred());
+    let next = 0;
+    const view = await openLoading((http) =>
+      http
+        .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
+        .on('GET', POLL, (request) => held[next++]!.responder(request)),
+    );
+    await advance(300_000);
+    expect(view.polls()).toHaveLength(30);
+    held[0]!.resolve(running);
+    await advance(0);
+    expect(view.platform.toasts.texts).toEqual([BUSY_TOAST]);
+    expect(view.stack()).toEqual(['TextBrowser']);
+  });
+});

@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { serverBaseUrl } from '../config';
 import { createFakePlatform, FakeHttp } from '../platform/fake';
+import type { FakeAnswer } from '../platform/http/fake';
 import type { ScreenProps } from '../routes';
 import { renderStack } from '../../test/render';
 import { BUSY_TOAST } from './loading';
@@ -218,16 +219,15 @@ describe('Loading', () => {
   });
 
   it('counts overlapping slow polls and gives up at the first answer once 30 were started', async () => {
-    const held = Array.from({ length: 31 }, () => FakeHttp.deferred());
-    let next = 0;
+    const held: ((answer: FakeAnswer) => void)[] = [];
     const view = await openLoading((http) =>
       http
         .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
-        .on('GET', POLL, (request) => held[next++]!.responder(request)),
+        .on('GET', POLL, () => new Promise<FakeAnswer>((resolve) => held.push(resolve))),
     );
     await advance(300_000);
     expect(view.polls()).toHaveLength(30);
-    held[0]!.resolve(running);
+    held[0]!(running);
     await advance(0);
     expect(view.platform.toasts.texts).toEqual([BUSY_TOAST]);
     expect(view.stack()).toEqual(['TextBrowser']);

@@ -1,0 +1,145 @@
+/**
+ * Makes the catalogue's reference recordings: each of the 31 voices of
+ * server/src/catalogue/voices.ts speaks the reference passage through the server's own
+ * speech engine, encoded as AAC in .m4a with ffmpeg, beside a JSON profile that tells
+ * the engine how to speak in that voice.
+ *
+ *   node --import tsx scripts/make-catalogue-voices.ts [--only /celebs/1.m4a,...]
+ *
+ * Later stages (the voice converter, the speaker measurements) plug in as `Stage`s:
+ * each gets the recording so far and may re-render it with a conversion plan, measure
+ * it, or both; what the last stage returns is written.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CATALOGUE_DIR, resolveCatalogueId } from '../server/src/catalogue/index.ts';
+import type { CatalogueProfile } from '../server/src/catalogue/profile.ts';
+import { CATALOGUE_VOICES, type CatalogueVoice } from '../server/src/catalogue/voices.ts';
+import type { ConversionPlan } from '../server/src/voice/convert/plan.ts';
+import { ProcessPool } from '../server/src/voice/pool/pool.ts';
+import { planPieces } from '../server/src/voice/tts/plan-text.ts';
+import { SPEECH_RATE } from '../server/src/voice/tts/speak.ts';
+import type { TunedVoice } from '../server/src/voice/tts/voice.ts';
+import type { SpeakerProfile } from '../server/src/voice/types.ts';
+
+/** About 20 seconds at an ordinary pace, with numbers, a date and a question for intonation. */
+export const REFERENCE_PASSAGE =
+  'Hello, and thank you for choosing my voice. I can read your stories, your letters and your notes, ' +
+  'as long or as short as you like. Last year, on the 12th of May, I read a whole book aloud in 3 hours; ' +
+  'it took a while, but nobody seemed to mind. Would you like to try? Type anything at all, ' +
+  'and I will say it just like this.';
+
+/** AAC bitrate of the recordings: speech at 16 kHz needs no more. */
+const AAC_BITRATE = '32k';
+
+export interface CatalogueRecording {
+  entry: CatalogueVoice;
+  voice: TunedVoice;
+  /** 16 kHz mono. */
+  samples: Float32Array;
+  plan: ConversionPlan | null;
+  profile: SpeakerProfile | null;
+}
+
+export interface StageTools {
+  /** Speaks the reference passage in a voice, through a conversion plan if given. */
+  render(voice: TunedVoice, plan: ConversionPlan | null): Promise<Float32Array>;
+}
+
+export type Stage = (recording: CatalogueRecording, tools: StageTools) => Promise<CatalogueRecording>;
+
+function writeWav(file: string, samples: Float32Array, sampleRate: number): void {
+  const data = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) {
+    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+}
+
+/** AAC-LC in .m4a, mono, metadata-free and bit-exact so that re-runs give the same bytes. */
+function encodeM4a(samples: Float32Array, outFile: string, scratch: string): void {
+  const wav = path.join(scratch, `${path.basename(outFile)}.wav`);
+  writeWav(wav, samples, SPEECH_RATE);
+  const r = spawnSync(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-y', '-i', wav, '-c:a', 'aac', '-b:a', AAC_BITRATE, '-ac', '1',
+      '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact', '-movflags', '+faststart', outFile],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (r.status !== 0) {
+    throw new Error(`ffmpeg failed for ${outFile} (is Debian's ffmpeg installed?)`);
+  }
+}
+
+export async function makeCatalogueVoices(options: { ids?: string[]; stages?: Stage[]; outDir?: string } = {}): Promise<void> {
+  const outDir = options.outDir ?? CATALOGUE_DIR;
+  const ids = options.ids ?? [...CATALOGUE_VOICES.keys()];
+  const pieces = planPieces(REFERENCE_PASSAGE);
+  const child = path.resolve(CATALOGUE_DIR, '../src/voice/pool/speech-child.ts');
+  const pool = new ProcessPool({ script: child, size: Math.max(1, os.availableParallelism() - 1) });
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-catalogue-'));
+  const tools: StageTools = {
+    render: (voice, plan) => pool.run<Float32Array>('renderPcm', [pieces, voice, plan]),
+  };
+  try {
+    await Promise.all(
+      ids.map(async (id) => {
+        const entry = CATALOGUE_VOICES.get(id);
+        const place = resolveCatalogueId(id);
+        if (!entry || !place) throw new Error(`not a catalogue id: ${id}`);
+        let recording: CatalogueRecording = {
+          entry,
+          voice: entry.voice,
+          samples: await tools.render(entry.voice, null),
+          plan: null,
+          profile: null,
+        };
+        for (const stage of options.stages ?? []) {
+          recording = await stage(recording, tools);
+        }
+        const dir = path.join(outDir, place.category);
+        fs.mkdirSync(dir, { recursive: true });
+        encodeM4a(recording.samples, path.join(dir, `${place.n}.m4a`), scratch);
+        const profileFile: CatalogueProfile & { sex: string; character: string; reference: object } = {
+          id,
+          sex: entry.sex,
+          character: entry.character,
+          voice: recording.voice,
+          plan: recording.plan,
+          profile: recording.profile,
+          reference: { text: REFERENCE_PASSAGE, durationSec: Math.round((recording.samples.length / SPEECH_RATE) * 100) / 100 },
+        };
+        fs.writeFileSync(path.join(dir, `${place.n}.json`), `${JSON.stringify(profileFile, null, 2)}\n`);
+        console.log(`${id}  ${profileFile.reference.durationSec.toFixed(1)} s  ${entry.character}`);
+      }),
+    );
+  } finally {
+    await pool.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+// Run as a command (the root package is CommonJS to tsx, so no import.meta here).
+if (/make-catalogue-voices\.ts$/.test(process.argv[1] ?? '')) {
+  const only = process.argv.indexOf('--only');
+  const ids = only >= 0 ? process.argv[only + 1]?.split(',') : undefined;
+  makeCatalogueVoices({ ids }).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

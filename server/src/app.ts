@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
-import { MB, type Config } from './config.ts';
+import { ConfigError, MB, loadConfig, type Config } from './config.ts';
 import { EmbeddedQueue } from './jobs/embedded-queue.ts';
 import { MemoryRateLimiter } from './jobs/rate-limit.ts';
 import { RedisJobQueue, RedisRateLimiter } from './jobs/redis-queue.ts';
@@ -156,3 +156,53 @@ export async function openServer(config: Config, engine: SpeechEngine, options: 
 }
 
 export { MB };
+
+/**
+ * The entry of a serving process: config from the environment (a bad value stops
+ * it with a readable message), the engine, the server; SIGTERM and SIGINT close
+ * it gracefully, a second signal stops it at once.
+ */
+export async function runServer(makeEngine: (config: Config) => SpeechEngine | Promise<SpeechEngine>): Promise<void> {
+  const config = configOrExit();
+  const logger = createLogger(config.LOG_LEVEL);
+  const engine = await makeEngine(config);
+  const server = await openServer(config, engine, { logger });
+  logger.info({ address: server.address, queue: server.queue.kind, workers: config.WORKERS }, 'processing server ready');
+  onStopSignals(logger, async () => {
+    await server.close();
+    await engine.close();
+  });
+}
+
+export function configOrExit(): Config {
+  try {
+    return loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+}
+
+export function onStopSignals(log: Logger, stop: () => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (stopping) {
+        log.warn({ signal }, 'second signal: stopping now');
+        process.exit(1);
+      }
+      stopping = true;
+      log.info({ signal }, 'shutting down');
+      stop().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          log.error(errorFields(err), 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    });
+  }
+}

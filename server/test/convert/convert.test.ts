@@ -4,7 +4,7 @@ import { planConversion } from '../../src/voice/convert/plan.ts';
 import { integratedLoudness, peak } from '../../src/voice/dsp/loudness.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 import { profile } from './support/profiles.ts';
-import { concat, envelopePeakHz, medianF0, noise, silence, vowel } from './support/synth.ts';
+import { concat, measuredFormants, medianF0, noise, silence, vowel } from './support/synth.ts';
 
 /** Base "speech": vowels with a falling-rising F0 around 120 Hz and short breaks of noise between them. */
 function baseSpeech(sampleRate = 16000): Pcm {
@@ -22,6 +22,16 @@ function baseSpeech(sampleRate = 16000): Pcm {
 }
 
 const base = profile({ f0MedianHz: 120, f0SpreadSemitones: 1, formantsHz: [700, 1150, 2500], speakingRateSylPerSec: 4.5 });
+/** Each of F1..F3 moved by the ratio, within the 8 % the LPC estimate is good for. */
+function expectFormantsMoved(before: Pcm, after: Pcm, ratio: number) {
+  const b = measuredFormants(before);
+  const a = measuredFormants(after);
+  for (let k = 0; k < 3; k++) {
+    expect(a[k] / b[k] / ratio).toBeGreaterThan(0.92);
+    expect(a[k] / b[k] / ratio).toBeLessThan(1.08);
+  }
+}
+
 const finite = (x: Float32Array) => x.every((v) => Number.isFinite(v));
 
 describe('convertSpeech', () => {
@@ -34,10 +44,7 @@ describe('convertSpeech', () => {
     expect(out.samples.length / input.samples.length).toBeCloseTo(4.5 / 5.4, 2);
     const f0 = medianF0(out);
     expect(Math.abs(12 * Math.log2(f0 / 190))).toBeLessThan(0.5);
-    const f1Before = envelopePeakHz(input, 450, 950);
-    const f1After = envelopePeakHz(out, 550, 1100);
-    expect(f1After / f1Before).toBeGreaterThan(1.15 * 0.94);
-    expect(f1After / f1Before).toBeLessThan(1.15 * 1.06);
+    expectFormantsMoved(input, out, 1.15);
     expect(integratedLoudness(out.samples, out.sampleRate)).toBeCloseTo(plan.loudnessLufs, 0);
   });
 
@@ -45,9 +52,7 @@ describe('convertSpeech', () => {
     const target = profile({ f0MedianHz: 85, formantsHz: [600, 1000, 2150], speakingRateSylPerSec: 3.8 });
     const out = convertSpeech(baseSpeech(), planConversion(base, target));
     expect(Math.abs(12 * Math.log2(medianF0(out) / 85))).toBeLessThan(0.5);
-    const ratio = envelopePeakHz(out, 450, 950) / envelopePeakHz(baseSpeech(), 450, 950);
-    expect(ratio).toBeGreaterThan(0.86 * 0.94);
-    expect(ratio).toBeLessThan(0.86 * 1.06);
+    expectFormantsMoved(baseSpeech(), out, 0.86);
   });
 
   it.each([
@@ -89,10 +94,7 @@ describe('convertSpeech', () => {
     const plan = planConversion(base, profile({ f0MedianHz: 170, formantsHz: [770, 1265, 2750] }));
     const out = convertSpeech(input, plan);
     expect(out.sampleRate).toBe(8000);
-    // Lags are coarse at 8 kHz, so the plain measure gets the real-recording tolerance.
-    expect(Math.abs(12 * Math.log2(medianF0(out) / 170))).toBeLessThan(1);
-    const ratio = envelopePeakHz(out, 500, 1000) / envelopePeakHz(input, 450, 950);
-    expect(ratio).toBeGreaterThan(1.1 * 0.94);
-    expect(ratio).toBeLessThan(1.1 * 1.06);
+    expect(Math.abs(12 * Math.log2(medianF0(out) / 170))).toBeLessThan(0.5);
+    expectFormantsMoved(input, out, 1.1);
   });
 });

@@ -22,6 +22,19 @@ describe('planConversion', () => {
     expect(st(mapF0(220, plan.f0!)) - st(200)).toBeCloseTo(12 * 1.4, 3);
   });
 
+  it('warps each formant by its own ratio, kept near the overall one', () => {
+    const plan = planConversion(base, profile({ formantsHz: [420, 1480, 2700] }));
+    expect(plan.formantWarp.map(([from]) => from)).toEqual(base.formantsHz);
+    const ratios = plan.formantWarp.map(([from, to]) => to / from);
+    expect(ratios[0]).toBeCloseTo(0.84, 2);
+    expect(ratios[1]).toBeCloseTo(1480 / 1450, 6);
+    expect(ratios[2]).toBeCloseTo(2700 / 2450, 6);
+    // An F1 far off the others' ratio is held within the spread of the overall ratio.
+    const heldPlan = planConversion(base, profile({ formantsHz: [300, 1600, 2700] }));
+    const [from, to] = heldPlan.formantWarp[0];
+    expect(to / from).toBeCloseTo(heldPlan.formantRatio / BOUNDS.formantSpread, 6);
+  });
+
   it('survives a trip through JSON unchanged', () => {
     const plan = planConversion(base, profile({ f0MedianHz: 1500, voicedSeconds: 3 }));
     expect(JSON.parse(JSON.stringify(plan))).toEqual(plan);

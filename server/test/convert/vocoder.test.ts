@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { EnvelopeWarper, WARP_MARGIN, warpFunction } from '../../src/voice/convert/envelope-warp.ts';
 import { pitchMarks, type F0Track } from '../../src/voice/convert/marks.ts';
 import { psola } from '../../src/voice/convert/psola.ts';
 import { responseDb, tiltFilters } from '../../src/voice/convert/tilt.ts';
-import { envelopePeakHz, medianF0, noise, vowel } from './support/synth.ts';
+import { measuredFormants, medianF0, noise, vowel } from './support/synth.ts';
 
 const RATE = 16000;
 
@@ -40,8 +41,8 @@ describe('pitch marks', () => {
       const marks = pitchMarks(pcm.samples, RATE, knownTrack(1, () => 0, 0, 0));
       expect(marks.voiced.every((v) => v === 0)).toBe(true);
       const gaps = [...marks.at].slice(1).map((m, i) => m - marks.at[i]);
-      expect(Math.min(...gaps)).toBeGreaterThan(0.004 * RATE);
-      expect(Math.max(...gaps)).toBeLessThan(0.008 * RATE);
+      expect(Math.min(...gaps)).toBeGreaterThan(0.006 * RATE);
+      expect(Math.max(...gaps)).toBeLessThan(0.01 * RATE);
       expect(marks.at[0]).toBe(0);
     }
   });
@@ -84,8 +85,11 @@ describe('pitch-synchronous overlap-add', () => {
     const result = { samples: out, sampleRate: RATE };
     expect(medianF0(result)).toBeGreaterThan(wanted * 0.98);
     expect(medianF0(result)).toBeLessThan(wanted * 1.02);
-    const before = envelopePeakHz(pcm, 400, 1000);
-    expect(Math.abs(envelopePeakHz(result, 400, 1000) - before) / before).toBeLessThan(0.08);
+    const before = measuredFormants(pcm);
+    const after = measuredFormants(result);
+    for (let k = 0; k < 3; k++) {
+      expect(Math.abs(after[k] / before[k] - 1)).toBeLessThan(0.08);
+    }
   });
 
   it.each([0.7, 1.4])('time-scales by %f without moving F0', (scale) => {
@@ -111,5 +115,38 @@ describe('tilt shelves', () => {
 
   it('is no filter at all for no tilt', () => {
     expect(tiltFilters(0, 16000)).toEqual([]);
+  });
+});
+
+describe('envelope warp', () => {
+  const knots: Array<[number, number]> = [
+    [500, 430],
+    [1800, 1830],
+    [2850, 3050],
+  ];
+
+  it('maps through its knots, 0 and Nyquist, and its inverse undoes it', () => {
+    const f = warpFunction(knots, 8000);
+    const g = warpFunction(knots, 8000, true);
+    for (const [from, to] of knots) {
+      expect(f(from)).toBeCloseTo(to, 6);
+    }
+    expect(f(0)).toBe(0);
+    expect(f(8000)).toBeCloseTo(8000, 6);
+    for (let hz = 50; hz < 8000; hz += 397) {
+      expect(g(f(hz))).toBeCloseTo(hz, 6);
+      expect(f(hz + 1)).toBeGreaterThan(f(hz));
+    }
+    // Knots past an 8 kHz recording's band are left out rather than folding the map.
+    expect(warpFunction([[3900, 4300]], 4000)(3000)).toBeCloseTo(3000, 6);
+  });
+
+  it('gives a grain back unchanged when the warp is the identity', () => {
+    const grain = noise(0.03).samples;
+    const out = new EnvelopeWarper(16000, []).warp(grain, grain.length);
+    expect(out.length).toBe(grain.length + WARP_MARGIN);
+    for (let i = 0; i < grain.length; i++) {
+      expect(out[i + WARP_MARGIN / 2]).toBeCloseTo(grain[i], 5);
+    }
   });
 });

@@ -1,10 +1,10 @@
 import { trackPitch } from '../analysis/pitch.ts';
-import { normalizeLoudness } from '../dsp/loudness.ts';
-import { resample } from '../dsp/resample.ts';
+import { normalizeLoudness, peak } from '../dsp/loudness.ts';
 import type { Pcm } from '../types.ts';
+import { EnvelopeWarper } from './envelope-warp.ts';
 import { pitchMarks } from './marks.ts';
 import { type ConversionPlan, mapF0 } from './plan.ts';
-import { psola, scaledLength } from './psola.ts';
+import { psola } from './psola.ts';
 import { applyTilt, tiltFilters } from './tilt.ts';
 
 /** Finite, within [-1, 1]: a synthesizer's overshoot or a NaN must not spread through the filters. */
@@ -17,21 +17,15 @@ function sanitised(samples: Float32Array): Float32Array {
   return out;
 }
 
-/** Pads with silence or trims to an exact length (the resampler rounds its own). */
-function fitLength(samples: Float32Array, length: number): Float32Array {
-  if (samples.length === length) {
-    return samples;
-  }
-  const out = new Float32Array(length);
-  out.set(samples.subarray(0, length));
-  return out;
+function warpsAnything(knots: ConversionPlan['formantWarp']): boolean {
+  return knots.some(([from, to]) => Math.abs(to / from - 1) > 0.005);
 }
 
 /**
- * Moves speech toward the plan's speaker. Vocal tract length by resampling: playing
- * the signal `formantRatio` times faster scales every frequency of its spectrum,
- * the envelope with it; pitch-synchronous overlap-add beforehand sets the F0 and
- * duration so that after the resampling they land where the plan wants them.
+ * Moves speech toward the plan's speaker in one pitch-synchronous overlap-add pass:
+ * grains are laid at the target's periods (F0) and picked at the target's pace
+ * (duration), and each grain's spectral envelope is warped on the way (formants);
+ * then a tilt filter and loudness normalisation.
  */
 export function convertSpeech(pcm: Pcm, plan: ConversionPlan): Pcm {
   const { sampleRate } = pcm;
@@ -39,22 +33,19 @@ export function convertSpeech(pcm: Pcm, plan: ConversionPlan): Pcm {
   if (input.length === 0) {
     return { samples: input, sampleRate };
   }
-  const ratio = plan.formantRatio;
   const track = trackPitch(input, sampleRate);
   const marks = pitchMarks(input, sampleRate, track);
   const periods = new Float32Array(marks.at.length);
   for (let i = 0; i < periods.length; i++) {
     const f0 = marks.f0Hz[i];
     if (f0 > 0) {
-      const wanted = plan.f0 ? mapF0(f0, plan.f0) : f0;
-      // The resampling multiplies F0 by the ratio too, so lay grains for wanted / ratio.
-      periods[i] = (sampleRate * ratio) / wanted;
+      periods[i] = sampleRate / (plan.f0 ? mapF0(f0, plan.f0) : f0);
     }
   }
-  let out = psola(input, marks, { timeScale: plan.timeScale * ratio, periods });
-  if (Math.abs(ratio - 1) > 1e-4) {
-    out = fitLength(resample(out, ratio, 1), scaledLength(input.length, plan.timeScale));
-  }
+  // Grains some 50 dB under the speech level are pauses: warping them costs time and changes nothing audible.
+  const quiet = peak(input) ** 2 * 1e-5 * 0.05;
+  const warper = warpsAnything(plan.formantWarp) ? new EnvelopeWarper(sampleRate, plan.formantWarp, quiet) : undefined;
+  const out = psola(input, marks, { timeScale: plan.timeScale, periods, warper });
   applyTilt(out, tiltFilters(plan.tiltDbPerOctave, sampleRate));
   normalizeLoudness(out, sampleRate, plan.loudnessLufs);
   return { samples: out, sampleRate };

@@ -21,7 +21,7 @@ export interface F0Track {
 }
 
 /** Spacing of pseudo-marks in unvoiced speech: short enough to follow its changes. */
-const UNVOICED_SPACING_SEC = 0.006;
+const UNVOICED_SPACING_SEC = 0.008;
 /** How far a cycle's peak may stray from where the previous period predicts it. */
 const SEARCH_FRACTION = 0.22;
 

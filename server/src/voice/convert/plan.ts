@@ -17,6 +17,11 @@ export interface ConversionPlan {
    * above 1 moves formants up (shorter tract), below 1 down.
    */
   formantRatio: number;
+  /**
+   * Where the envelope's frequencies go: knots [base Hz, target Hz] at the base's
+   * F1..F3, joined linearly, through 0 and the Nyquist frequency. Empty: no warp.
+   */
+  formantWarp: Array<[number, number]>;
   /** Spectral tilt change applied after the warp, dB per octave (positive brightens). */
   tiltDbPerOctave: number;
   /** Output duration over input duration: above 1 slows the speech down. */
@@ -39,6 +44,10 @@ export const BOUNDS = {
   spreadSt: [0.8, 6] as const,
   spreadRatio: [0.4, 2.2] as const,
   formantRatio: [0.8, 1.3] as const,
+  /** One formant's ratio may differ from the overall one by this factor either way. */
+  formantSpread: 1.2,
+  /** Slopes of the piecewise warp: steeper or flatter smears or crowds the formants. */
+  warpSlope: [0.5, 2] as const,
   tiltDbPerOctave: [-3, 3] as const,
   rateSylPerSec: [2.2, 7] as const,
   timeScale: [0.7, 1.45] as const,
@@ -125,19 +134,39 @@ function planF0(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): 
   };
 }
 
-function planFormants(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): number {
+function planFormants(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): { ratio: number; knots: Array<[number, number]> } {
   const ratio = formantRatioOf(base.formantsHz, target.formantsHz);
   if (ratio === null) {
     if (target.voicedSeconds > 0 || target.formantsHz.some(finitePositive)) {
       notes.push("The reference's formants are not those of a human voice, so the base voice keeps its timbre.");
     }
-    return 1;
+    return { ratio: 1, knots: [] };
   }
-  const bounded = clamp(ratio, BOUNDS.formantRatio);
-  if (Math.abs(bounded - ratio) > 1e-9) {
+  const overall = clamp(ratio, BOUNDS.formantRatio);
+  if (Math.abs(overall - ratio) > 1e-9) {
     notes.push("The reference's vocal tract is outside the human range; its timbre was approached as far as stays clear.");
   }
-  return bounded;
+  const uniform = base.formantsHz.map((b) => [b, b * overall] as [number, number]);
+  if (!base.formantsHz.every(finitePositive)) {
+    return { ratio: overall, knots: [] };
+  }
+  // Each formant by its own ratio, kept near the overall one: the rest of a formant's
+  // gap is more the texts' vowels than the speakers' tracts.
+  const knots = base.formantsHz.map((b, k): [number, number] => {
+    const t = target.formantsHz[k];
+    const [lo, hi] = BOUNDS.formantsHz[k];
+    const own = finitePositive(t) && t >= lo && t <= hi ? t / b : overall;
+    const r = clamp(clamp(own, [overall / BOUNDS.formantSpread, overall * BOUNDS.formantSpread]), BOUNDS.formantRatio);
+    return [b, b * r];
+  });
+  const points = [[0, 0] as [number, number], ...knots];
+  for (let k = 1; k < points.length; k++) {
+    const slope = (points[k][1] - points[k - 1][1]) / (points[k][0] - points[k - 1][0]);
+    if (!(slope >= BOUNDS.warpSlope[0] && slope <= BOUNDS.warpSlope[1])) {
+      return { ratio: overall, knots: uniform };
+    }
+  }
+  return { ratio: overall, knots };
 }
 
 function planTilt(base: SpeakerProfile, target: SpeakerProfile): number {
@@ -174,11 +203,12 @@ function planTime(base: SpeakerProfile, target: SpeakerProfile, notes: string[])
 export function planConversion(base: SpeakerProfile, target: SpeakerProfile): ConversionPlan {
   const notes: string[] = [];
   const f0 = planF0(base, target, notes);
-  const formantRatio = planFormants(base, target, notes);
+  const formants = planFormants(base, target, notes);
   return {
     version: 1,
     f0,
-    formantRatio,
+    formantRatio: formants.ratio,
+    formantWarp: formants.knots,
     tiltDbPerOctave: planTilt(base, target),
     timeScale: planTime(base, target, notes),
     loudnessLufs: OUTPUT_LUFS,
@@ -188,7 +218,7 @@ export function planConversion(base: SpeakerProfile, target: SpeakerProfile): Co
 
 /** The plan that leaves the speech as it is, apart from loudness. */
 export function identityPlan(): ConversionPlan {
-  return { version: 1, f0: null, formantRatio: 1, tiltDbPerOctave: 0, timeScale: 1, loudnessLufs: OUTPUT_LUFS, notes: [] };
+  return { version: 1, f0: null, formantRatio: 1, formantWarp: [], tiltDbPerOctave: 0, timeScale: 1, loudnessLufs: OUTPUT_LUFS, notes: [] };
 }
 
 /** Maps one F0 value through the plan, within its instant limits. */

@@ -1,3 +1,4 @@
+import { type EnvelopeWarper, WARP_MARGIN } from './envelope-warp.ts';
 import type { PitchMarks } from './marks.ts';
 
 /**
@@ -26,6 +27,8 @@ export interface PsolaOptions {
    * which keep their spacing).
    */
   periods: Float32Array;
+  /** Moves each grain's formants before it is laid down. */
+  warper?: EnvelopeWarper;
 }
 
 /** Output length for an input length and time scale. */
@@ -35,7 +38,10 @@ export function scaledLength(length: number, timeScale: number): number {
 
 export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOptions): Float32Array {
   const n = samples.length;
-  const { timeScale, periods } = options;
+  const { timeScale, periods, warper } = options;
+  let grain = new Float32Array(0);
+  let warped = new Float64Array(0);
+  let warpedIndex = -1;
   const outLength = scaledLength(n, timeScale);
   const out = new Float32Array(outLength);
   const at = marks.at;
@@ -72,16 +78,41 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
       step = right;
     }
     const outCentre = Math.round(synth);
-    const from = Math.max(-left, -centre, -outCentre);
-    const to = Math.min(right, n - centre, outLength - outCentre);
-    const leftScale = TABLE_SIZE / left;
-    const rightScale = TABLE_SIZE / right;
-    for (let k = from; k < to; k++) {
-      // Rising half on the left of the mark, falling half on the right.
-      const pos = k < 0 ? (left + k) * leftScale : (right - k) * rightScale;
-      const p = pos | 0;
-      const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
-      out[outCentre + k] += gain * w * samples[centre + k];
+    if (warper) {
+      if (i !== warpedIndex) {
+        // Windowed grain, then its envelope warped; a grain laid twice (slowing down) is warped once.
+        const length = left + right;
+        if (grain.length < length) {
+          grain = new Float32Array(length);
+        }
+        for (let k = -left; k < right; k++) {
+          const src = centre + k;
+          const pos = k < 0 ? (left + k) * (TABLE_SIZE / left) : (right - k) * (TABLE_SIZE / right);
+          const p = pos | 0;
+          const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
+          grain[k + left] = src >= 0 && src < n ? w * samples[src] : 0;
+        }
+        warped = warper.warp(grain, length);
+        warpedIndex = i;
+      }
+      const start = outCentre - left - WARP_MARGIN / 2;
+      const from = Math.max(0, -start);
+      const to = Math.min(warped.length, outLength - start);
+      for (let j = from; j < to; j++) {
+        out[start + j] += gain * warped[j];
+      }
+    } else {
+      const from = Math.max(-left, -centre, -outCentre);
+      const to = Math.min(right, n - centre, outLength - outCentre);
+      const leftScale = TABLE_SIZE / left;
+      const rightScale = TABLE_SIZE / right;
+      for (let k = from; k < to; k++) {
+        // Rising half on the left of the mark, falling half on the right.
+        const pos = k < 0 ? (left + k) * leftScale : (right - k) * rightScale;
+        const p = pos | 0;
+        const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
+        out[outCentre + k] += gain * w * samples[centre + k];
+      }
     }
     synth += Math.max(1, step);
   }

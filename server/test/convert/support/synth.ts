@@ -1,3 +1,5 @@
+import { estimateFormants, medianFormants } from '../../../src/voice/analysis/formants.ts';
+import { trackPitch } from '../../../src/voice/analysis/pitch.ts';
 import type { Pcm } from '../../../src/voice/types.ts';
 
 export interface VowelSpec {
@@ -87,92 +89,14 @@ export function silence(seconds: number, sampleRate = 16000): Pcm {
   return { samples: new Float32Array(Math.round(seconds * sampleRate)), sampleRate };
 }
 
-/** Power spectrum at one frequency over a stretch of samples (direct DFT with a Hann window). */
-function powerAt(x: Float32Array, from: number, to: number, hz: number, sampleRate: number): number {
-  const w = (2 * Math.PI * hz) / sampleRate;
-  let re = 0;
-  let im = 0;
-  const len = to - from;
-  for (let i = 0; i < len; i++) {
-    const win = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / len);
-    const v = x[from + i] * win;
-    re += v * Math.cos(w * i);
-    im -= v * Math.sin(w * i);
-  }
-  return re * re + im * im;
+/** Median F0 of voiced frames by the analysis module's tracker, Hz (0 with none). */
+export function medianF0(pcm: Pcm): number {
+  const values = [...trackPitch(pcm.samples, pcm.sampleRate).f0].filter((f) => f > 0).sort((a, b) => a - b);
+  return values.length ? values[values.length >> 1] : 0;
 }
 
-/**
- * Where the spectral envelope peaks between two frequencies: the power spectrum
- * summed over a band wider than the harmonic spacing, so it follows the envelope,
- * not one harmonic.
- */
-export function envelopePeakHz(pcm: Pcm, loHz: number, hiHz: number, smoothHz = 300): number {
-  const { samples, sampleRate } = pcm;
-  const len = Math.min(samples.length, Math.round(0.5 * sampleRate));
-  const from = Math.floor((samples.length - len) / 2);
-  const step = 10;
-  const spectrum: number[] = [];
-  for (let hz = loHz - smoothHz; hz <= hiHz + smoothHz; hz += step) {
-    spectrum.push(powerAt(samples, from, from + len, hz, sampleRate));
-  }
-  const half = Math.round(smoothHz / 2 / step);
-  let best = loHz;
-  let bestPower = -1;
-  for (let k = Math.round(smoothHz / step); k < spectrum.length - Math.round(smoothHz / step); k++) {
-    let p = 0;
-    for (let j = -half; j <= half; j++) {
-      p += spectrum[k + j];
-    }
-    if (p > bestPower) {
-      bestPower = p;
-      best = loHz - smoothHz + k * step;
-    }
-  }
-  return best;
-}
-
-/** Median F0 by autocorrelation over 40 ms frames: a plain reference measure, independent of the converter's. */
-export function medianF0(pcm: Pcm, minHz = 60, maxHz = 500): number {
-  const { samples, sampleRate } = pcm;
-  const win = Math.round(0.04 * sampleRate);
-  const hop = Math.round(0.01 * sampleRate);
-  const values: number[] = [];
-  for (let start = 0; start + win + sampleRate / minHz < samples.length; start += hop) {
-    let e = 0;
-    for (let i = 0; i < win; i++) {
-      e += samples[start + i] ** 2;
-    }
-    if (e < 1e-4 * win * 0.01) {
-      continue;
-    }
-    const minLag = Math.floor(sampleRate / maxHz);
-    const maxLag = Math.ceil(sampleRate / minHz);
-    const r = new Float64Array(maxLag + 2);
-    for (let lag = minLag; lag <= maxLag + 1; lag++) {
-      let xy = 0;
-      let yy = 0;
-      for (let i = 0; i < win; i++) {
-        xy += samples[start + i] * samples[start + i + lag];
-        yy += samples[start + i + lag] ** 2;
-      }
-      r[lag] = xy / Math.sqrt(e * yy || 1);
-    }
-    let best = 0;
-    let bestLag = 0;
-    for (let lag = minLag + 1; lag <= maxLag; lag++) {
-      if (r[lag] > best * 1.02 && r[lag] >= r[lag - 1] && r[lag] >= r[lag + 1]) {
-        best = r[lag];
-        bestLag = lag;
-      }
-    }
-    if (best > 0.7) {
-      // Parabolic interpolation of the peak: whole-sample lags are too coarse at 8 kHz.
-      const den = r[bestLag - 1] - 2 * r[bestLag] + r[bestLag + 1];
-      const shift = den < 0 ? (0.5 * (r[bestLag - 1] - r[bestLag + 1])) / den : 0;
-      values.push(sampleRate / (bestLag + shift));
-    }
-  }
-  values.sort((a, b) => a - b);
-  return values.length ? values[Math.floor(values.length / 2)] : 0;
+/** Median F1..F3 by the analysis module's LPC tracker, on voiced frames. */
+export function measuredFormants(pcm: Pcm): [number, number, number] {
+  const track = trackPitch(pcm.samples, pcm.sampleRate);
+  return medianFormants(estimateFormants(pcm.samples, pcm.sampleRate, { hopSec: track.hopSec, f0: track.f0 }));
 }

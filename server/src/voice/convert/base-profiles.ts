@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BaseVoice, SpeakerProfile } from '../types.ts';
+import type { BaseCandidate } from './choose.ts';
+
+/** Measured by scripts/measure-base-voices.ts on a standard passage, committed beside this file. */
+export const BASE_PROFILES_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'base-profiles.json');
+
+export interface BaseProfilesFile {
+  /** The passage each voice read. */
+  passage: string;
+  /** Clearest voice first: chooseBaseVoice falls back to it when a target gives nothing to go on. */
+  voices: BaseCandidate[];
+}
+
+let cached: BaseProfilesFile | undefined;
+
+function isProfile(p: unknown): p is SpeakerProfile {
+  const o = p as Partial<SpeakerProfile> | null;
+  return (
+    typeof o === 'object' &&
+    o !== null &&
+    typeof o.f0MedianHz === 'number' &&
+    typeof o.f0MeanSemitones === 'number' &&
+    Array.isArray(o.formantsHz) &&
+    o.formantsHz.length === 3 &&
+    typeof o.speakingRateSylPerSec === 'number'
+  );
+}
+
+/** The measured base voices; read once, checked so a damaged file fails loudly rather than converting oddly. */
+export function baseProfiles(): BaseProfilesFile {
+  if (!cached) {
+    const data = JSON.parse(fs.readFileSync(BASE_PROFILES_FILE, 'utf8')) as BaseProfilesFile;
+    if (!Array.isArray(data.voices) || data.voices.length === 0 || !data.voices.every((v) => v.voice && isProfile(v.profile))) {
+      throw new Error(`${BASE_PROFILES_FILE} holds no usable base voice profiles`);
+    }
+    cached = data;
+  }
+  return cached;
+}
+
+/** The flite voices, which the engine converts from for English. */
+export function fliteCandidates(): BaseCandidate[] {
+  return baseProfiles().voices.filter((c) => c.voice.engine === 'flite');
+}
+
+/**
+ * The measured profile of a base voice. espeak's voices share their variant's
+ * formants and pitch across languages, so any language matches on the variant.
+ */
+export function baseProfileFor(voice: BaseVoice): SpeakerProfile | undefined {
+  const voices = baseProfiles().voices;
+  const exact = voices.find(
+    (c) => c.voice.engine === voice.engine && c.voice.voice === voice.voice && (c.voice.variant ?? '') === (voice.variant ?? ''),
+  );
+  if (exact || voice.engine !== 'espeak') {
+    return exact?.profile;
+  }
+  return voices.find((c) => c.voice.engine === 'espeak' && (c.voice.variant ?? '') === (voice.variant ?? ''))?.profile;
+}

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Pcm } from '../../../src/voice/types.ts';
+import { concat, silence } from './synth.ts';
+import { decodeRaw16, decodeWav, encodeWav } from './wav.ts';
+
+/** Recordings of people that Debian ships (asterisk-core-sounds-*-wav, codec2-examples). */
+export interface Reference {
+  name: string;
+  describe: string;
+  /** The recording as a user would upload it: a WAV file's bytes. */
+  wav: () => Uint8Array;
+}
+
+const ASTERISK = '/usr/share/asterisk/sounds';
+const CODEC2 = '/usr/share/codec2/raw';
+
+/**
+ * One speaker's prompts end to end until there is enough speech to measure, as
+ * someone might record a few sentences. Spoken prompts only (tones and beeps would
+ * not be a voice), in name order so the set never changes between runs.
+ */
+function asteriskSpeaker(language: string, seconds = 14): Pcm {
+  const dir = path.join(ASTERISK, language);
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => /^(vm|conf|agent)-.*\.wav$/.test(f))
+    .sort();
+  const parts: Pcm[] = [];
+  let total = 0;
+  for (const f of files) {
+    const pcm = decodeWav(fs.readFileSync(path.join(dir, f)));
+    parts.push(pcm, silence(0.25, pcm.sampleRate));
+    total += pcm.samples.length / pcm.sampleRate;
+    if (total >= seconds) {
+      break;
+    }
+  }
+  return concat(...parts);
+}
+
+function codec2Raw(name: string): Pcm {
+  return decodeRaw16(fs.readFileSync(path.join(CODEC2, `${name}.raw`)), 8000);
+}
+
+export const REFERENCES: Reference[] = [
+  { name: 'asterisk-en', describe: 'US English prompts, female, 8 kHz', wav: () => encodeWav(asteriskSpeaker('en')) },
+  { name: 'asterisk-fr', describe: 'Canadian French prompts, female, 8 kHz', wav: () => encodeWav(asteriskSpeaker('fr')) },
+  { name: 'codec2-hts1', describe: 'codec2 hts1, 8 kHz', wav: () => encodeWav(codec2Raw('hts1')) },
+  { name: 'codec2-hts2', describe: 'codec2 hts2, 8 kHz', wav: () => encodeWav(codec2Raw('hts2')) },
+  { name: 'codec2-morig', describe: 'codec2 morig, male, 8 kHz', wav: () => encodeWav(codec2Raw('morig')) },
+  { name: 'codec2-16k', describe: 'codec2 speech_orig_16k, 16 kHz', wav: () => new Uint8Array(fs.readFileSync(path.join(CODEC2, 'speech_orig_16k.wav'))) },
+];
+
+export function referencesAvailable(): boolean {
+  return fs.existsSync(path.join(ASTERISK, 'en')) && fs.existsSync(path.join(CODEC2, 'hts1.raw'));
+}

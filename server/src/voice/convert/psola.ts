@@ -40,7 +40,7 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
   const n = samples.length;
   const { timeScale, periods, warper } = options;
   let grain = new Float32Array(0);
-  let warped = new Float64Array(0);
+  let warped: Float64Array = new Float64Array(0);
   let warpedIndex = -1;
   const outLength = scaledLength(n, timeScale);
   const out = new Float32Array(outLength);

@@ -46,6 +46,10 @@ export async function processJob(
     if (signal.aborted) {
       throw signal.reason ?? err;
     }
+    if (err instanceof Error && err.name === 'SpeechRequestError') {
+      // The engine refuses what the job asks for (say, a text with nothing to read): its words are for the user.
+      throw new JobFailure(err.message);
+    }
     deps.log.warn({ job: work.id.slice(0, 8), ...errorFields(err) }, 'synthesis failed');
     throw new JobFailure(GENERIC_FAILURE);
   }

@@ -21,8 +21,6 @@ import {
 export const QUEUE_NAME = 'quillora-speech';
 const GAVE_UP = 'The job could not be processed.';
 const GENERIC = 'The speech could not be made.';
-/** Failure texts our processor writes; anything else (BullMQ's own reasons) is reported as GAVE_UP. */
-const PUBLIC_FAILURES = new Set([GAVE_UP, GENERIC, new TimeoutError().message]);
 
 interface JobData {
   deviceHash: string;
@@ -31,6 +29,8 @@ interface JobData {
   resultName: string;
   /** Times a shutting-down worker handed the job back; they do not count as attempts. */
   requeues?: number;
+  /** Why the job failed, in words for the user (BullMQ's own failedReason may be internal). */
+  error?: string;
 }
 
 /** ioredis options from a redis:// or rediss:// URL (user, password, db number in the path). */
@@ -109,8 +109,7 @@ export class RedisJobQueue implements JobQueue {
       return { ...base, state: 'success', progress: 1, resultKey: out?.resultKey, mimeType: out?.mimeType, note: out?.note };
     }
     if (state === 'failed') {
-      const reason = PUBLIC_FAILURES.has(job.failedReason) ? job.failedReason : GAVE_UP;
-      return { ...base, state: 'failed', progress: progressOf(job.progress), error: reason };
+      return { ...base, state: 'failed', progress: progressOf(job.progress), error: job.data.error ?? GAVE_UP };
     }
     if (state === 'active') {
       return { ...base, state: 'processing', progress: progressOf(job.progress) };
@@ -182,9 +181,9 @@ export class RedisWorker {
     const data = job.data;
     const id = (job.id ?? '').slice(1);
     const tag = id.slice(0, 8);
-    const end = async () => {
+    const end = async (error?: string) => {
       // The text is not kept once the job has ended; the record stays for polls until it expires.
-      await job.updateData({ ...data, text: '' }).catch(() => undefined);
+      await job.updateData({ ...data, text: '', error }).catch(() => undefined);
       if (data.voice.kind === 'upload') {
         await storage.deleteUpload(data.voice.key).catch((err: unknown) => log.warn(errorFields(err), 'could not delete an upload'));
       }
@@ -192,7 +191,7 @@ export class RedisWorker {
     };
     if (job.attemptsStarted - (data.requeues ?? 0) > this.opts.maxAttempts || !data.text) {
       log.warn({ job: tag }, 'giving up a job that never finished');
-      await end();
+      await end(GAVE_UP);
       throw new UnrecoverableError(GAVE_UP);
     }
     const abort = new AbortController();
@@ -222,8 +221,9 @@ export class RedisWorker {
       if (!(err instanceof JobFailure) && !(err instanceof TimeoutError)) {
         log.error({ job: tag, ...errorFields(err) }, 'job failed');
       }
-      await end();
-      throw new UnrecoverableError(err instanceof JobFailure || err instanceof TimeoutError ? err.message : GENERIC);
+      const message = err instanceof JobFailure || err instanceof TimeoutError ? err.message : GENERIC;
+      await end(message);
+      throw new UnrecoverableError(message);
     } finally {
       clearTimeout(timer);
       this.running.delete(abort);

@@ -190,3 +190,40 @@ export function voicedMedian(f0: Float32Array, from = 0, to = f0.length): number
   v.sort((a, b) => a - b);
   return v.length ? v[v.length >> 1] : 0;
 }
+
+/**
+ * A train of vowel syllables at `rate` per second: each a raised-cosine-shaped vowel
+ * taking `duty` of its slot, F0 falling gently through it as in speech.
+ */
+export function syllableTrain(options: {
+  rate: number;
+  seconds: number;
+  sampleRate?: number;
+  f0?: number;
+  duty?: number;
+  vowels?: ReadonlyArray<readonly number[]>;
+}): Float32Array {
+  const sampleRate = options.sampleRate ?? 16000;
+  const slot = 1 / options.rate;
+  const count = Math.floor(options.seconds * options.rate);
+  const duty = options.duty ?? 0.6;
+  const f0 = options.f0 ?? 120;
+  const vowels = options.vowels ?? [VOWELS.a, VOWELS.e, VOWELS.i, VOWELS.u];
+  const out = new Float32Array(Math.round(options.seconds * sampleRate));
+  for (let s = 0; s < count; s++) {
+    const len = duty * slot;
+    const v = vowel({
+      f0: (t) => f0 * (1.05 - (0.1 * t) / len),
+      formants: vowels[s % vowels.length],
+      seconds: len,
+      sampleRate,
+      amplitude: 0.5,
+    });
+    const at = Math.round(s * slot * sampleRate);
+    for (let i = 0; i < v.length && at + i < out.length; i++) {
+      const env = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / v.length);
+      out[at + i] += v[i] * Math.sqrt(env);
+    }
+  }
+  return out;
+}

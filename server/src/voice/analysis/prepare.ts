@@ -1,0 +1,135 @@
+import { integratedLoudness } from '../dsp/loudness.ts';
+import { resample } from '../dsp/resample.ts';
+import type { Pcm } from '../types.ts';
+import { decimate } from './decimate.ts';
+import { noiseSpectrum, subtractNoise } from './denoise.ts';
+import { type PitchTrack, trackPitch } from './pitch.ts';
+import { detectVoiceActivity, keepVoiced, maskOf } from './vad.ts';
+
+export const ANALYSIS_RATE = 16000;
+
+/** The loudness given to silence: BS.1770's absolute gate. */
+const SILENCE_LUFS = -70;
+/** Below this speech-to-noise contrast (dB, speech band) steady noise is subtracted. */
+const DENOISE_BELOW_DB = 30;
+/** Quieter noise floors are left alone (digital silence, dither). */
+const DENOISE_FLOOR_DB = -70;
+
+export interface PreparedSpeech {
+  /** The recording at 16 kHz, with steady noise subtracted when there was enough of it. */
+  pcm: Pcm;
+  /** Speech segments in seconds. */
+  segments: Array<[number, number]>;
+  speechSeconds: number;
+  durationSec: number;
+  /** F0 track of `pcm` (10 ms hop), restricted to speech segments. */
+  pitch: PitchTrack;
+  /** Highest frequency the source carried, Hz (4000 for 8 kHz telephone audio). */
+  bandwidthHz: number;
+  /** Whether noise subtraction ran. */
+  denoised: boolean;
+  /** Speech-band level minus noise floor, dB. */
+  snrDb: number;
+  /** Integrated loudness of the recording as sent (noise included), LUFS; -70 for silence. */
+  loudnessLufs: number;
+  /** `pcm` band-passed to 200 Hz - 4 kHz, for intensity measures. */
+  speechBand: Float32Array;
+  /**
+   * When noise was subtracted: the signal before, and where it held only noise, so
+   * averaged spectra can subtract the noise power exactly instead of frame by frame.
+   */
+  noisy?: { samples: Float32Array; noiseSegments: Array<[number, number]> };
+}
+
+/** The signal at 16 kHz: an integer decimation where the ratio allows (fast), else windowed-sinc resampling. */
+export function toAnalysisRate(pcm: Pcm): Float32Array {
+  const { samples, sampleRate } = pcm;
+  if (sampleRate === ANALYSIS_RATE) {
+    return samples;
+  }
+  const ratio = sampleRate / ANALYSIS_RATE;
+  if (Number.isInteger(ratio) && ratio > 1) {
+    return decimate(samples, ratio, 16);
+  }
+  return resample(samples, sampleRate, ANALYSIS_RATE);
+}
+
+export interface PrepareOptions {
+  /** Subtract steady noise when the recording is noisy (default true). */
+  denoise?: boolean;
+}
+
+export function prepareSpeech(input: Pcm, options: PrepareOptions = {}): PreparedSpeech {
+  const durationSec = input.sampleRate > 0 ? input.samples.length / input.sampleRate : 0;
+  const bandwidthHz = Math.min(input.sampleRate / 2, ANALYSIS_RATE / 2);
+  let samples = toAnalysisRate(input);
+  const measured = integratedLoudness(samples, ANALYSIS_RATE);
+  const loudnessLufs = Number.isFinite(measured) ? Math.max(SILENCE_LUFS, measured) : SILENCE_LUFS;
+  let activity = detectVoiceActivity(samples, ANALYSIS_RATE);
+  const snrDb = activity.speechLevelDb - activity.noiseFloorDb;
+  let denoised = false;
+  let noisy: PreparedSpeech['noisy'];
+  if (
+    options.denoise !== false &&
+    activity.segments.length > 0 &&
+    snrDb < DENOISE_BELOW_DB &&
+    activity.noiseFloorDb > DENOISE_FLOOR_DB
+  ) {
+    const mask = activity.speech;
+    const hop = activity.hopSec;
+    // Well clear of speech on both sides, so word edges do not leak into the estimate.
+    const isNoise = (t: number) => {
+      for (let d = -3; d <= 3; d++) {
+        if (mask[Math.round(t / hop) + d] === 1) {
+          return false;
+        }
+      }
+      return true;
+    };
+    const noise = noiseSpectrum(samples, ANALYSIS_RATE, isNoise);
+    if (noise) {
+      noisy = { samples, noiseSegments: noiseSegmentsOf(isNoise, samples.length / ANALYSIS_RATE) };
+      samples = subtractNoise(samples, noise);
+      activity = detectVoiceActivity(samples, ANALYSIS_RATE);
+      denoised = true;
+    }
+  }
+  const pitch = trackPitch(samples, ANALYSIS_RATE);
+  const segments = keepVoiced(activity.segments, pitch.f0, pitch.hopSec);
+  // Voicing outside speech is hum, music or crosstalk below the threshold: not the speaker.
+  const mask = maskOf(segments, pitch.f0.length, pitch.hopSec);
+  for (let f = 0; f < pitch.f0.length; f++) {
+    if (!mask[f]) {
+      pitch.f0[f] = 0;
+    }
+  }
+  const speechSeconds = segments.reduce((s, [a, b]) => s + (b - a), 0);
+  return {
+    pcm: { samples, sampleRate: ANALYSIS_RATE },
+    segments,
+    speechSeconds,
+    durationSec,
+    pitch,
+    bandwidthHz,
+    denoised,
+    snrDb,
+    loudnessLufs,
+    speechBand: activity.band,
+    noisy,
+  };
+}
+
+function noiseSegmentsOf(isNoise: (t: number) => boolean, durationSec: number): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let start = -1;
+  for (let t = 0; t <= durationSec; t += 0.01) {
+    const on = t < durationSec && isNoise(t);
+    if (on && start < 0) {
+      start = t;
+    } else if (!on && start >= 0) {
+      out.push([start, t]);
+      start = -1;
+    }
+  }
+  return out;
+}

@@ -49,6 +49,12 @@ const FUNCTION_WORDS: Record<string, Set<string>> = {
   ca: words('el la els les i és són de del que en un una per amb no es molt però com més està jo tu ell ella'),
 };
 
+/** Short English words that other languages also have: half a vote each. */
+const SHARED_ENGLISH_WORDS = words('a an in on at be do so no as up me he we was will');
+
+/** English is this app's usual language and flite's: it starts every sentence a little ahead. */
+const ENGLISH_PRIOR = 0.2;
+
 /** Letters that point at a language (or a few). */
 const LETTERS: Array<[RegExp, string[]]> = [
   [/ß/, ['de']],
@@ -73,8 +79,8 @@ export type LanguageCode = 'en' | string;
 
 interface Judgement {
   scores: Map<LanguageCode, number>;
-  /** Function words or telling letters were found: more than franc's trigrams alone. */
-  telling: boolean;
+  /** Languages with function words or telling letters in the sentence: more than franc's trigrams. */
+  evidence: Set<LanguageCode>;
   /** Letters in the sentence: how much its own evidence weighs. */
   weight: number;
 }
@@ -109,23 +115,25 @@ function judge(text: string): Judgement {
   const add = (lang: LanguageCode, x: number) => scores.set(lang, (scores.get(lang) ?? 0) + x);
   const tokens = text.toLowerCase().match(/\p{L}+/gu) ?? [];
   const weight = tokens.join('').length;
-  if (tokens.length === 0) return { scores, weight: 0, telling: false };
+  if (tokens.length === 0) return { scores, weight: 0, evidence: new Set() };
   for (const [lang, list] of Object.entries(FUNCTION_WORDS)) {
-    const hits = tokens.filter((t) => list.has(t)).length;
+    let hits = tokens.filter((t) => list.has(t)).length;
+    if (lang === 'en') hits += 0.5 * tokens.filter((t) => SHARED_ENGLISH_WORDS.has(t)).length;
     if (hits > 0) add(lang, (2.5 * hits) / tokens.length + 0.15 * Math.min(hits, 3));
   }
   const lower = text.toLowerCase();
   for (const [pattern, langs] of LETTERS) {
     if (pattern.test(lower)) for (const lang of langs) add(lang, 0.5 / langs.length + 0.1);
   }
-  const telling = scores.size > 0;
+  const evidence = new Set(scores.keys());
+  add('en', ENGLISH_PRIOR);
   if (weight >= MIN_LETTERS) {
     for (const [code, score] of francAll(text, { only: FRANC_CANDIDATES }).slice(0, 8)) {
       const lang = code === 'eng' ? 'en' : ESPEAK_LANGUAGES[code];
       if (lang) add(lang, 0.6 * score);
     }
   }
-  return { scores, weight, telling };
+  return { scores, weight, evidence };
 }
 
 function best(scores: Map<LanguageCode, number>): LanguageCode | null {
@@ -173,13 +181,14 @@ export function detectLanguages(sentences: readonly string[]): LanguageCode[] {
     let lang: LanguageCode | null | undefined = scripts[i];
     const j = judgements[i];
     if (lang === undefined && j) {
-      if (j.weight < 4 || j.scores.size === 0 || !j.telling) {
-        // Names, numbers, single words: trigrams alone are no reason to switch voice.
+      if (j.weight < 4) {
         lang = null;
       } else {
         const scores = new Map(j.scores);
         scores.set(main, (scores.get(main) ?? 0) + MAIN_LANGUAGE_BONUS);
         lang = best(scores);
+        // Names, numbers, loanwords: trigrams alone are no reason to switch voice.
+        if (lang && lang !== (previous ?? main) && !j.evidence.has(lang)) lang = null;
       }
     }
     const chosen: LanguageCode = lang ?? previous ?? main;

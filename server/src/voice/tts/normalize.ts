@@ -161,7 +161,6 @@ export function normalizeEnglish(input: string): string {
 
   // Phone-like and long digit strings, read digit by digit.
   s = s.replace(/\b\d{3}[-.\s]\d{3}[-.\s]\d{4}\b|\b\d{3}-\d{4}\b/g, (all) => all.split(/[-.\s]/).map(digitWords).join(', '));
-  s = s.replace(/\b0\d+\b|\b\d{10,}\b/g, (all) => digitWords(all));
 
   // Dates, most specific forms first.
   s = s.replace(/\b(\d{4})-(\d{2})-(\d{2})\b/g, (all, y, m, d) =>
@@ -199,15 +198,15 @@ export function normalizeEnglish(input: string): string {
   s = s.replace(/\b(\d{1,4})\s?(BC|BCE|AD|CE)\b/g, (_all, y, era) => `${year(Number(y))} ${era.split('').join(' ')}`);
 
   // Times.
-  s = s.replace(/\b(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([ap]\.?m\.?)?(?=\W|$)/gi, (all, h, m, sec, mer) => {
+  s = s.replace(/\b(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([ap]\.?m\.?)?(?=\W|$)/gi, (all, h, m, sec, mer, ...rest: unknown[]) => {
     const hh = Number(h);
     const mm = Number(m);
     if (hh > 24 || mm > 59) return all;
     const base = timeWords(hh, mm, mer);
-    return sec ? `${base} and ${cardinal(Number(sec))} seconds` : base;
+    return (sec ? `${base} and ${cardinal(Number(sec))} seconds` : base) + sentenceEnd(all, rest);
   });
-  s = s.replace(/\b(\d{1,2})\s*([ap])\.?m\b\.?/gi, (all, h, ap) =>
-    Number(h) <= 12 ? `${cardinal(h)} ${ap.toLowerCase()} m` : all,
+  s = s.replace(/\b(\d{1,2})\s*([ap])\.?m\b\.?/gi, (all, h, ap, ...rest: unknown[]) =>
+    Number(h) <= 12 ? `${cardinal(h)} ${ap.toLowerCase()} m${sentenceEnd(all, rest)}` : all,
   );
 
   // Money, including a trailing symbol ("5 €") and scales ("$2.5m").
@@ -239,6 +238,9 @@ export function normalizeEnglish(input: string): string {
     /^0/.test(a) || a.length > 6 ? all : `${numberWords(a)} to ${numberWords(b)}`,
   );
 
+
+  // Numbers with a leading zero, and very long ones, are codes: read digit by digit.
+  s = s.replace(/(?<![\d.,:])\b0\d+\b(?![.,:]\d)|\b\d{10,}\b/g, (all) => digitWords(all));
 
   // Titles before a name, and the street forms after one.
   s = s.replace(/\b(Mr|Mrs|Ms|Dr|Prof|St|Mt|Gen|Sen|Rep|Gov|Capt|Lt|Col|Sgt|Rev|Hon|Pres|Fr|Supt|Cmdr|Adm|Maj|Messrs)\.(?=\s|$)/g, (all, t, offset: number, whole: string) => {

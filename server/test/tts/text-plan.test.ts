@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { FLITE_MAX_CHARS } from '../../src/voice/tts/flite-facts.ts';
+import { detectLanguages } from '../../src/voice/tts/language.ts';
+import { chunkTarget, groupChunks, mergeForSynthesis, PAUSES, planPieces } from '../../src/voice/tts/plan-text.ts';
+import { capSentence, splitSentences } from '../../src/voice/tts/sentences.ts';
+
+describe('sentence splitting', () => {
+  it('splits on sentence ends but not after titles, initials or "e.g."', () => {
+    const texts = splitSentences('Dr. Smith met Mr. J. R. Jones. They talked, e.g. about cats! Did it rain? Yes.').map((s) => s.text);
+    expect(texts).toEqual(['Dr. Smith met Mr. J. R. Jones.', 'They talked, e.g. about cats!', 'Did it rain?', 'Yes.']);
+  });
+
+  it('marks paragraph ends and skips bare punctuation', () => {
+    const sentences = splitSentences('First line.\n\nSecond paragraph. Same paragraph.\n--- \n...\nLast');
+    expect(sentences.map((s) => s.text)).toEqual(['First line.', 'Second paragraph.', 'Same paragraph.', 'Last']);
+    expect(sentences.map((s) => s.paragraphEnd)).toEqual([true, false, true, false]);
+  });
+});
+
+describe('long sentence capping', () => {
+  it('cuts at clause boundaries first, then at spaces, never past the cap', () => {
+    const sentence =
+      'This sentence goes on, with several clauses; and it goes on and on because that is what long sentences do when nobody stops them, and then some more.';
+    const pieces = capSentence(sentence, 60);
+    expect(pieces.every((p) => p.length <= 60)).toBe(true);
+    expect(pieces.join(' ')).toBe(sentence);
+    expect(pieces[0]).toBe('This sentence goes on, with several clauses;');
+  });
+
+  it('cuts a run of words without punctuation, and a word longer than the cap', () => {
+    const words = Array.from({ length: 400 }, (_, i) => `word${i}`).join(' ');
+    const pieces = capSentence(words, 100);
+    expect(pieces.every((p) => p.length <= 100 && !p.startsWith(' '))).toBe(true);
+    expect(pieces.join(' ')).toBe(words);
+    expect(capSentence('x'.repeat(250), 100).map((p) => p.length)).toEqual([100, 100, 50]);
+  });
+
+  it('keeps every flite call under its safe length, even for a 5000-character sentence of numbers', () => {
+    const text = Array.from({ length: 900 }, (_, i) => `${i * 7}`).join(' ');
+    const pieces = mergeForSynthesis(planPieces(text));
+    expect(pieces.length).toBeGreaterThan(5);
+    expect(Math.max(...pieces.map((p) => p.text.length))).toBeLessThanOrEqual(FLITE_MAX_CHARS);
+  });
+});
+
+describe('language per sentence', () => {
+  it('tells English from French, German, Spanish and others in one text', () => {
+    const sentences = [
+      'Hello there, this is an ordinary English sentence about the weather.',
+      "Bonjour, je m'appelle Pierre et j'habite à Paris depuis longtemps.",
+      'Je suis allé au marché ce matin.',
+      'Ich wohne seit vielen Jahren in Berlin und arbeite dort.',
+      'Hola, me llamo Carlos y vivo en Madrid con mi familia.',
+      'Questo è un testo italiano molto bello.',
+      'Dit is een Nederlandse zin over het weer.',
+      'Новый абзац на русском языке.',
+      'And back to English for the end of the text.',
+    ];
+    expect(detectLanguages(sentences)).toEqual(['en', 'fr', 'fr', 'de', 'es', 'it', 'nl', 'ru', 'en']);
+  });
+
+  it('keeps names and short replies in the language around them', () => {
+    const sentences = ['The summit ended late.', 'Angela Merkel visited Washington yesterday.', 'OK.', 'Barack Obama spoke in Chicago.'];
+    expect(detectLanguages(sentences)).toEqual(['en', 'en', 'en', 'en']);
+    expect(detectLanguages(['Oui.', "C'est une très bonne idée, je pense."])).toEqual(['fr', 'fr']);
+  });
+
+  it('normalises English sentences only: espeak reads the numbers of other languages', () => {
+    const pieces = planPieces('I was born in 1990. Je suis né en 1990 à Lyon, il y a longtemps.');
+    expect(pieces.map((p) => p.lang)).toEqual(['en', 'fr']);
+    expect(pieces[0].text).toBe('I was born in nineteen ninety.');
+    expect(pieces[1].text).toContain('1990');
+  });
+});
+
+describe('chunks', () => {
+  const text = Array.from({ length: 60 }, (_, i) => `Sentence number ${i + 1} of a long text, read aloud.`).join(' ');
+
+  it('end at sentence pauses and keep every piece once, in order', () => {
+    const pieces = planPieces(text);
+    const chunks = groupChunks(pieces, 300);
+    expect(chunks.length).toBeGreaterThan(4);
+    expect(chunks.flat()).toEqual(pieces);
+    for (const chunk of chunks.slice(0, -1)) {
+      expect(chunk[chunk.length - 1].pauseAfterSec).toBeGreaterThanOrEqual(PAUSES.sentence);
+    }
+    expect(pieces[pieces.length - 1].pauseAfterSec).toBe(PAUSES.end);
+  });
+
+  it('fold a short tail into the chunk before it', () => {
+    const chunks = groupChunks(planPieces(`${'A fairly long opening sentence. '.repeat(10)}End.`), 300);
+    expect(chunks).toHaveLength(1);
+  });
+
+  it('size to keep the workers busy without tiny chunks', () => {
+    expect(chunkTarget(200, 8)).toBe(160);
+    expect(chunkTarget(20000, 8)).toBe(1000);
+    expect(chunkTarget(6000, 4)).toBe(750);
+  });
+
+  it('merge English sentences into one flite call but keep paragraph pauses', () => {
+    const merged = mergeForSynthesis(planPieces('One day we went out. Two friends came along. Three hours passed.\n\nFour of us stayed. Nous avons cinq phrases en français pour vous.'));
+    expect(merged.map((p) => p.text)).toEqual(['One day we went out. Two friends came along. Three hours passed.', 'Four of us stayed.', 'Nous avons cinq phrases en français pour vous.']);
+    expect(merged[0].pauseAfterSec).toBe(PAUSES.paragraph);
+  });
+});

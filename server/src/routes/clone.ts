@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { MB, type Config } from '../config.ts';
 import type { DeviceRateLimiter, JobQueue, JobVoice } from '../jobs/types.ts';
@@ -122,7 +122,7 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
       let uploadKey: string | undefined;
       try {
         const { fields, upload } = await readForm(req, deps, maxUpload, (key) => (uploadKey = key));
-        const voice = await checkVoice(fields, upload, deps);
+        const voice = await checkVoice(fields, upload, deps, req.log);
         const id = newJobId();
         const resultName = newResultName(new Date());
         await deps.queue.submit({ id, deviceHash: hashDevice(fields.deviceId), text: fields.text, voice, resultName });
@@ -224,7 +224,12 @@ async function readForm(
   return { fields: await admit(), upload };
 }
 
-async function checkVoice(fields: Fields, upload: { key: string; size: number } | undefined, deps: CloneDeps): Promise<JobVoice> {
+async function checkVoice(
+  fields: Fields,
+  upload: { key: string; size: number } | undefined,
+  deps: CloneDeps,
+  log: FastifyBaseLogger,
+): Promise<JobVoice> {
   if (fields.id !== '0') {
     if (upload) {
       throw new HttpError(400, 'A catalogue voice takes no recording.');
@@ -240,7 +245,8 @@ async function checkVoice(fields: Fields, upload: { key: string; size: number } 
   let check;
   try {
     check = await deps.engine.checkReference(deps.storage.uploadPath(upload.key));
-  } catch {
+  } catch (err) {
+    log.warn(errorFields(err), 'reference check failed');
     throw new HttpError(422, 'The recording could not be read as audio.');
   }
   if (!check.ok) {

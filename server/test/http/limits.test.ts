@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
@@ -45,5 +46,23 @@ describe('limits', () => {
     expect((await submit('a')).status).toBe(200);
     expect((await submit('b')).status).toBe(200);
     expect(await submit('c')).toMatchObject(refusedWith(503));
+  });
+});
+
+describe('timeouts', () => {
+  it('drops a client that stalls mid-request', async () => {
+    server = await startServer(createTestEngine(), { REQUEST_TIMEOUT: '1s' });
+    const url = new URL(server.base);
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.write('POST //audio/quillora/clone HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n');
+    const closedAfter = await new Promise<number>((resolve) => {
+      const t0 = Date.now();
+      socket.on('close', () => resolve(Date.now() - t0));
+      socket.on('error', () => undefined);
+      socket.resume();
+    });
+    expect(closedAfter).toBeGreaterThanOrEqual(900);
+    // the server is still there for everyone else
+    expect((await submit('after-stall')).status).toBe(200);
   });
 });

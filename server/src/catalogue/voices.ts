@@ -45,14 +45,14 @@ const POLITICIANS: Row[] = [
   ['female', 'firm, deliberate minister', flite('slt', { pitch: 0.9, rate: 0.88, timbre: 0.97, intonation: 0.85 })],
   ['male', 'grave parliamentarian', flite('awb', { pitch: 0.88, rate: 0.85, timbre: 0.95, intonation: 0.85 })],
   ['female', 'cool, level diplomat', flite('slt', { pitch: 1, rate: 0.86, timbre: 1.02, intonation: 0.7 })],
-  ['male', 'brisk campaigner', flite('rms', { timbre: 1.02, rate: 0.94 })],
+  ['male', 'brisk campaigner', flite('rms', { timbre: 1.08, rate: 0.96 })],
   ['male', 'rousing orator', flite('awb', { pitch: 1.06, rate: 0.92, timbre: 1, intonation: 1.15 })],
   ['male', 'monotone technocrat', flite('kal16', { pitch: 1.05, rate: 0.9, timbre: 1, intonation: 0.9 })],
 ];
 
 const CARTOONS: Row[] = [
   ['female', 'cheerful little girl', flite('slt', { pitch: 1.5, rate: 1.2, timbre: 1.3, intonation: 1.8 })],
-  ['male', 'squeaky boy', flite('rms', { timbre: 1.32, rate: 1.24 })],
+  ['male', 'squeaky boy', flite('rms', { timbre: 1.38, rate: 1.28 })],
   ['male', 'excitable sidekick', flite('awb', { pitch: 1.4, rate: 1.22, timbre: 1.25, intonation: 1.6 })],
   ['male', 'wobbly robot', flite('kal16', { pitch: 1.3, rate: 1.16, timbre: 1.2, intonation: 2.5 })],
   ['female', 'tiny mouse', flite('slt', { pitch: 1.8, rate: 1.3, timbre: 1.4, intonation: 1.5 })],

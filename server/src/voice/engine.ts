@@ -1,17 +1,26 @@
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { readCatalogueProfile, type CatalogueProfile } from '../catalogue/profile.ts';
-import type { ConversionPlan } from './convert/plan.ts';
+import { fliteCandidates } from './convert/base-profiles.ts';
+import { chooseBaseVoice, type BaseCandidate } from './convert/choose.ts';
+import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import { MP3_FRAME_SAMPLES, MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { ProcessPool, type PoolOptions } from './pool/pool.ts';
 import { chunkTarget, groupChunks, planPieces } from './tts/plan-text.ts';
 import type { ChunkResult, ChunkTask } from './tts/render.ts';
-import type { ReferenceFacts } from './tts/reference.ts';
 import type { TunedVoice } from './tts/voice.ts';
-import type { ReferenceCheck, SpeechEngine, SynthesisRequest, SynthesisResult, VoiceReference } from './types.ts';
+import type {
+  ReferenceCheck,
+  SpeakerProfile,
+  SpeechEngine,
+  SynthesisRequest,
+  SynthesisResult,
+  VoiceReference,
+} from './types.ts';
 
 export interface SpeechEngineOptions {
   /** Child processes for synthesis; defaults to the machine's cores less one. */
@@ -56,8 +65,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
   }
 
   async checkReference(uploadPath: string): Promise<ReferenceCheck> {
-    const facts = await this.pool.run<ReferenceFacts>('examineReference', [uploadPath], { group: `check:${randomUUID()}` });
-    return facts.check;
+    return this.pool.run<ReferenceCheck>('examineReference', [uploadPath], { group: `check:${randomUUID()}` });
   }
 
   async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {
@@ -74,6 +82,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
 
     // One failed chunk fails the job: the rest are called off at once.
     const stop = new AbortController();
+    setMaxListeners(chunks.length + 10, stop.signal);
     const onAbort = () => stop.abort(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
     let done = 0;
@@ -141,12 +150,36 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       const { voice, plan } = await profile;
       return { voice, plan };
     }
-    const facts = await this.pool.run<ReferenceFacts>('examineReference', [reference.path], { signal, group: job });
-    if (!facts.check.ok) {
-      throw new SpeechRequestError(facts.check.error);
+    const check = await this.pool.run<ReferenceCheck>('examineReference', [reference.path], { signal, group: job });
+    if (!check.ok) {
+      throw new SpeechRequestError(check.error);
     }
-    return { voice: nearestBase(facts.f0MedianHz), plan: null };
+    const target = await this.pool.run<SpeakerProfile>('uploadProfile', [reference.path, this.cacheDir], { signal, group: job });
+    return voiceForProfile(target);
   }
+}
+
+function measuredBases(): BaseCandidate[] {
+  try {
+    return fliteCandidates();
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The voice of an upload: the measured base voice needing the least conversion, and
+ * the conversion toward the recording, planned here once for all the job's chunks.
+ * Without measured base voices, the base voice nearest the recording's median pitch.
+ */
+export function voiceForProfile(target: SpeakerProfile): JobVoice {
+  const candidates = measuredBases();
+  if (candidates.length === 0) {
+    return { voice: nearestBase(target.f0MedianHz), plan: null };
+  }
+  const base = chooseBaseVoice(target, candidates);
+  const plan = planConversion(base.profile, target);
+  return { voice: base.voice, plan, ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}) };
 }
 
 /** The base voice whose own pitch is nearest the recording's (on a log scale). */

@@ -101,3 +101,10 @@ describe('process pool', () => {
     expect(pids.filter(alive)).toEqual([]);
   });
 });
+
+describe('process pool with a broken child script', () => {
+  it('fails the waiting tasks instead of forking forever', async () => {
+    const pool = makePool(2, { script: path.join(path.dirname(script), 'missing-child.ts') });
+    await expect(pool.run('echo', [1])).rejects.toThrow(/cannot start/);
+  });
+});

@@ -10,6 +10,8 @@ import { pathToFileURL } from 'node:url';
  * replacement when there is work for it.
  */
 
+const MAX_FAILED_STARTS = 3;
+
 export interface PoolOptions {
   /** Module the children run: it must call serveTasks() from child-runtime.ts. */
   script: string;
@@ -96,6 +98,8 @@ export class ProcessPool {
   private readonly queues = new Map<string, Task[]>();
   private nextId = 1;
   private closed = false;
+  /** Children that died before they were ready, in a row: a broken install must not fork forever. */
+  private failedStarts = 0;
 
   constructor(options: PoolOptions) {
     this.options = { taskTimeoutMs: 5 * 60_000, maxTasksPerChild: 500, ...options };
@@ -158,12 +162,7 @@ export class ProcessPool {
       return;
     }
     this.closed = true;
-    for (const queue of this.queues.values()) {
-      for (const task of queue) {
-        this.settle(task, new PoolClosedError());
-      }
-    }
-    this.queues.clear();
+    this.failQueued(new PoolClosedError());
     const exits = [...this.children].map((child) => {
       if (child.task) {
         this.settle(child.task, new PoolClosedError());
@@ -173,6 +172,14 @@ export class ProcessPool {
       return child.exited;
     });
     await Promise.all(exits);
+  }
+
+  private failQueued(error: Error): void {
+    const queues = [...this.queues.values()];
+    this.queues.clear();
+    for (const queue of queues) {
+      for (const task of queue) this.settle(task, error);
+    }
   }
 
   private nextTask(): Task | undefined {
@@ -277,6 +284,7 @@ export class ProcessPool {
     proc.on('message', (message: ChildMessage) => {
       if (message.kind === 'ready') {
         child.ready = true;
+        this.failedStarts = 0;
         this.dispatch();
         return;
       }
@@ -306,6 +314,11 @@ export class ProcessPool {
         this.settle(task, new WorkerCrashError(`speech worker stopped unexpectedly (${signal ?? `exit code ${code}`})`));
       }
       markExited();
+      if (!child.ready && !this.closed && ++this.failedStarts >= MAX_FAILED_STARTS) {
+        this.failedStarts = 0;
+        this.failQueued(new WorkerCrashError(`speech workers cannot start (exit code ${code ?? signal})`));
+        return;
+      }
       this.dispatch();
     });
   }

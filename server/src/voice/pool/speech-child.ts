@@ -1,7 +1,8 @@
-import { fliteSynthesize } from '../tts/flite.ts';
+import { profileOfFile } from '../analysis/cache.ts';
 import { encodeMp3 } from '../codec/mp3.ts';
-import { renderChunk, renderPcm } from '../tts/render.ts';
+import { fliteSynthesize } from '../tts/flite.ts';
 import { examineReference } from '../tts/reference.ts';
+import { renderChunk, renderPcm } from '../tts/render.ts';
 import { serveTasks } from './child-runtime.ts';
 
 /** The speech pool's child: every heavy step of a job runs here. */
@@ -15,4 +16,5 @@ serveTasks({
   renderChunk,
   renderPcm,
   examineReference,
+  uploadProfile: profileOfFile,
 });

@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { WASI } from 'node:wasi';
 import type { Pcm } from '../types.ts';
 import { FLITE_MAX_CHARS, type FliteVoice } from './flite-facts.ts';
+
+export { FLITE_F0, FLITE_MAX_CHARS, FLITE_VOICES, type FliteVoice } from './flite-facts.ts';
 import { readPcmWav } from './wav.ts';
 
 export interface FliteOptions {

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { CATALOGUE_IDS, resolveCatalogueId } from '../../src/catalogue/index.ts';
+import { readCatalogueProfile } from '../../src/catalogue/profile.ts';
+import { CATALOGUE_VOICES } from '../../src/catalogue/voices.ts';
+import { trackPitch } from '../../src/voice/analysis/pitch.ts';
+import { decodeAudio } from '../../src/voice/codec/decode.ts';
+
+describe('catalogue voices', () => {
+  it('gives every catalogue id a voice, and no two the same settings', () => {
+    expect([...CATALOGUE_VOICES.keys()]).toEqual([...CATALOGUE_IDS]);
+    const settings = [...CATALOGUE_VOICES.values()].map((v) => JSON.stringify(v.voice));
+    expect(new Set(settings).size).toBe(31);
+  });
+
+  it('keeps politicians slower and cartoons quicker and brighter than the rest', () => {
+    const voices = [...CATALOGUE_VOICES.values()];
+    const of = (category: string) => voices.filter((v) => v.id.startsWith(`/${category}/`));
+    for (const v of of('politicians')) expect(v.voice.settings?.rate).toBeLessThan(1);
+    for (const v of of('cartoons')) {
+      expect(v.voice.settings?.rate).toBeGreaterThan(1.05);
+      expect((v.voice.settings?.intonation ?? 1) > 1 || (v.voice.settings?.timbre ?? 1) > 1).toBe(true);
+    }
+  });
+
+  it('has a readable profile beside every recording, naming the voice of the table', async () => {
+    for (const id of CATALOGUE_IDS) {
+      const entry = resolveCatalogueId(id)!;
+      const profile = await readCatalogueProfile(entry);
+      expect(profile.id).toBe(id);
+      expect(profile.voice).toEqual(CATALOGUE_VOICES.get(id)!.voice);
+    }
+  });
+
+  it('ships 31 small recordings that decode to about 20 s of speech, each audibly its own', async () => {
+    const measured: Array<{ id: string; seconds: number; f0: number }> = [];
+    for (const id of CATALOGUE_IDS) {
+      const entry = resolveCatalogueId(id)!;
+      const bytes = fs.readFileSync(entry.file);
+      const pcm = await decodeAudio(new Uint8Array(bytes));
+      const seconds = pcm.samples.length / pcm.sampleRate;
+      expect(seconds).toBeGreaterThan(12);
+      expect(seconds).toBeLessThan(30);
+      // AAC around 32 kbit/s: 4 KB a second, well under the 10 KB limit of results.
+      expect(bytes.length / seconds).toBeLessThan(6 * 1024);
+      const voiced = [...trackPitch(pcm.samples, pcm.sampleRate).f0].filter((f) => f > 0).sort((a, b) => a - b);
+      expect(voiced.length / 100).toBeGreaterThan(seconds * 0.1);
+      measured.push({ id, seconds, f0: voiced[voiced.length >> 1] });
+    }
+    for (let i = 0; i < measured.length; i++) {
+      for (let j = i + 1; j < measured.length; j++) {
+        const a = measured[i];
+        const b = measured[j];
+        const semitones = Math.abs(12 * Math.log2(a.f0 / b.f0));
+        const pace = Math.abs(a.seconds / b.seconds - 1);
+        expect(semitones > 0.5 || pace > 0.03, `${a.id} and ${b.id} sound alike`).toBe(true);
+      }
+    }
+  });
+});

@@ -46,6 +46,8 @@ export function pollRoutes(app: FastifyInstance, deps: { queue: JobQueue; storag
       attachValidation: true,
     },
     async (req, reply) => {
+      // Every poll must reach us: a cached "processing" would hold the app back.
+      reply.header('cache-control', 'no-store');
       if (req.validationError) {
         return reply.code(400).send({ msg: 'failed', progress: 0, error: 'A poll needs the url and did of its job.' });
       }

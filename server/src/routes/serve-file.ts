@@ -45,6 +45,7 @@ export function serveFile(req: FastifyRequest, reply: FastifyReply, file: Stored
   reply.header('accept-ranges', 'bytes');
   reply.header('content-type', opts.contentType);
   reply.header('cache-control', opts.cacheControl);
+  reply.header('x-content-type-options', 'nosniff');
   reply.header('last-modified', new Date(file.mtimeMs).toUTCString());
   reply.header('etag', `"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`);
   // The web build runs cross-origin isolated; players there may load this from another origin.

@@ -55,6 +55,7 @@ describe('a catalogue job as the app runs it', () => {
 
     const first = await poll(url, DEVICE);
     expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
     expect(['queued', 'processing']).toContain(first.json!.msg);
     expect(first.json!.progress).toBeGreaterThanOrEqual(0);
     expect(first.json!.progress).toBeLessThanOrEqual(1);

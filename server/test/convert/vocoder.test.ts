@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EnvelopeWarper, WARP_MARGIN, warpFunction } from '../../src/voice/convert/envelope-warp.ts';
+import { SpectrumWarper, warpFunction } from '../../src/voice/convert/warp.ts';
 import { pitchMarks, type F0Track } from '../../src/voice/convert/marks.ts';
 import { psola } from '../../src/voice/convert/psola.ts';
 import { responseDb, tiltFilters } from '../../src/voice/convert/tilt.ts';
@@ -118,7 +118,7 @@ describe('tilt shelves', () => {
   });
 });
 
-describe('envelope warp', () => {
+describe('grain spectrum warp', () => {
   const knots: Array<[number, number]> = [
     [500, 430],
     [1800, 1830],
@@ -143,10 +143,11 @@ describe('envelope warp', () => {
 
   it('gives a grain back unchanged when the warp is the identity', () => {
     const grain = noise(0.03).samples;
-    const out = new EnvelopeWarper(16000, []).warp(grain, grain.length);
-    expect(out.length).toBe(grain.length + WARP_MARGIN);
-    for (let i = 0; i < grain.length; i++) {
-      expect(out[i + WARP_MARGIN / 2]).toBeCloseTo(grain[i], 5);
+    const left = 200;
+    const { samples, offset } = new SpectrumWarper(16000, []).warp(grain, left, grain.length - left);
+    for (let j = 0; j < samples.length; j++) {
+      const i = j + offset + left;
+      expect(samples[j]).toBeCloseTo(i >= 0 && i < grain.length ? grain[i] : 0, 5);
     }
   });
 });

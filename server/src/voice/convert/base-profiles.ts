@@ -5,7 +5,10 @@ import type { BaseVoice, SpeakerProfile } from '../types.ts';
 import type { BaseCandidate } from './choose.ts';
 
 /** Measured by scripts/measure-base-voices.ts on a standard passage, committed beside this file. */
-export const BASE_PROFILES_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'base-profiles.json');
+export const BASE_PROFILES_FILE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'base-profiles.json',
+);
 
 export interface BaseProfilesFile {
   /** The passage each voice read. */
@@ -33,7 +36,11 @@ function isProfile(p: unknown): p is SpeakerProfile {
 export function baseProfiles(): BaseProfilesFile {
   if (!cached) {
     const data = JSON.parse(fs.readFileSync(BASE_PROFILES_FILE, 'utf8')) as BaseProfilesFile;
-    if (!Array.isArray(data.voices) || data.voices.length === 0 || !data.voices.every((v) => v.voice && isProfile(v.profile))) {
+    if (
+      !Array.isArray(data.voices) ||
+      data.voices.length === 0 ||
+      !data.voices.every((v) => v.voice && isProfile(v.profile))
+    ) {
       throw new Error(`${BASE_PROFILES_FILE} holds no usable base voice profiles`);
     }
     cached = data;
@@ -53,10 +60,14 @@ export function fliteCandidates(): BaseCandidate[] {
 export function baseProfileFor(voice: BaseVoice): SpeakerProfile | undefined {
   const voices = baseProfiles().voices;
   const exact = voices.find(
-    (c) => c.voice.engine === voice.engine && c.voice.voice === voice.voice && (c.voice.variant ?? '') === (voice.variant ?? ''),
+    (c) =>
+      c.voice.engine === voice.engine &&
+      c.voice.voice === voice.voice &&
+      (c.voice.variant ?? '') === (voice.variant ?? ''),
   );
   if (exact || voice.engine !== 'espeak') {
     return exact?.profile;
   }
-  return voices.find((c) => c.voice.engine === 'espeak' && (c.voice.variant ?? '') === (voice.variant ?? ''))?.profile;
+  return voices.find((c) => c.voice.engine === 'espeak' && (c.voice.variant ?? '') === (voice.variant ?? ''))
+    ?.profile;
 }

@@ -1,8 +1,8 @@
 import { trackPitch } from '../analysis/pitch.ts';
-import { normalizeLoudness, peak } from '../dsp/loudness.ts';
+import { normalizeLoudness } from '../dsp/loudness.ts';
 import type { Pcm } from '../types.ts';
-import { EnvelopeWarper } from './envelope-warp.ts';
 import { pitchMarks } from './marks.ts';
+import { SpectrumWarper } from './warp.ts';
 import { type ConversionPlan, mapF0 } from './plan.ts';
 import { psola } from './psola.ts';
 import { applyTilt, tiltFilters } from './tilt.ts';
@@ -24,8 +24,8 @@ function warpsAnything(knots: ConversionPlan['formantWarp']): boolean {
 /**
  * Moves speech toward the plan's speaker in one pitch-synchronous overlap-add pass:
  * grains are laid at the target's periods (F0) and picked at the target's pace
- * (duration), and each grain's spectral envelope is warped on the way (formants);
- * then a tilt filter and loudness normalisation.
+ * (duration), and each grain's spectrum is warped along the frequency axis on the
+ * way (formants); then a tilt filter and loudness normalisation.
  */
 export function convertSpeech(pcm: Pcm, plan: ConversionPlan): Pcm {
   const { sampleRate } = pcm;
@@ -42,9 +42,9 @@ export function convertSpeech(pcm: Pcm, plan: ConversionPlan): Pcm {
       periods[i] = sampleRate / (plan.f0 ? mapF0(f0, plan.f0) : f0);
     }
   }
-  // Grains some 50 dB under the speech level are pauses: warping them costs time and changes nothing audible.
-  const quiet = peak(input) ** 2 * 1e-5 * 0.05;
-  const warper = warpsAnything(plan.formantWarp) ? new EnvelopeWarper(sampleRate, plan.formantWarp, quiet) : undefined;
+  const warper = warpsAnything(plan.formantWarp)
+    ? new SpectrumWarper(sampleRate, plan.formantWarp)
+    : undefined;
   const out = psola(input, marks, { timeScale: plan.timeScale, periods, warper });
   applyTilt(out, tiltFilters(plan.tiltDbPerOctave, sampleRate));
   normalizeLoudness(out, sampleRate, plan.loudnessLufs);

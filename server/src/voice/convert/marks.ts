@@ -122,7 +122,11 @@ export function pitchMarks(samples: Float32Array, sampleRate: number, track: F0T
     // The first cycle: the strongest peak of the run's first period.
     let best = -1;
     let bestValue = -Infinity;
-    for (let i = Math.max(start, last + Math.round(0.3 * firstPeriod)); i < Math.min(end, start + firstPeriod); i++) {
+    for (
+      let i = Math.max(start, last + Math.round(0.3 * firstPeriod));
+      i < Math.min(end, start + firstPeriod);
+      i++
+    ) {
       const v = s[i] * pol;
       if (v > bestValue) {
         bestValue = v;

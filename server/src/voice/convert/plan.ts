@@ -8,10 +8,17 @@ import type { SpeakerProfile } from '../types.ts';
 export interface ConversionPlan {
   version: 1;
   /**
-   * Log-F0 mapping, in semitones re 1 Hz: st' = targetCentre + (st - baseCentre) * spreadRatio.
+   * Log-F0 mapping, in semitones re 1 Hz: st' = targetCentre + (st - baseCentre) * spreadRatio,
+   * centred on each voice's median F0.
    * Null keeps the base voice's intonation untouched.
    */
-  f0: { baseCentreSt: number; targetCentreSt: number; spreadRatio: number; floorHz: number; ceilingHz: number } | null;
+  f0: {
+    baseCentreSt: number;
+    targetCentreSt: number;
+    spreadRatio: number;
+    floorHz: number;
+    ceilingHz: number;
+  } | null;
   /**
    * Factor on every frequency of the spectral envelope (vocal tract length):
    * above 1 moves formants up (shorter tract), below 1 down.
@@ -93,19 +100,23 @@ export function formantRatioOf(base: readonly number[], target: readonly number[
 }
 
 function planF0(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): ConversionPlan['f0'] {
-  const baseOk = finitePositive(base.f0MedianHz) && Number.isFinite(base.f0MeanSemitones);
+  const baseOk = finitePositive(base.f0MedianHz);
   if (!baseOk) {
     return null;
   }
-  const targetMeasured =
-    finitePositive(target.f0MedianHz) && Number.isFinite(target.f0MeanSemitones) && target.voicedSeconds >= BOUNDS.minVoicedSeconds;
+  const targetMeasured = finitePositive(target.f0MedianHz) && target.voicedSeconds >= BOUNDS.minVoicedSeconds;
   if (!targetMeasured) {
-    notes.push('The reference has too little voiced speech to measure its pitch, so the base voice keeps its own pitch.');
+    notes.push(
+      'The reference has too little voiced speech to measure its pitch, so the base voice keeps its own pitch.',
+    );
     return null;
   }
   const [loHz, hiHz] = BOUNDS.f0CentreHz;
-  const centreHz = hzOf(target.f0MeanSemitones);
-  let targetCentreSt = target.f0MeanSemitones;
+  // The centres are the medians: the mean of log F0 is pulled by octave errors and
+  // creaky tails, which the median ignores, and the median is what a listener's ear
+  // (and every comparison of voices here) takes as a voice's pitch.
+  const centreHz = target.f0MedianHz;
+  let targetCentreSt = st(centreHz);
   if (centreHz < loHz || centreHz > hiHz) {
     const bounded = clamp(centreHz, BOUNDS.f0CentreHz);
     targetCentreSt = st(bounded);
@@ -113,7 +124,10 @@ function planF0(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): 
       `The reference's pitch (about ${Math.round(centreHz)} Hz) is outside the range of human speech; the voice was held at ${Math.round(bounded)} Hz.`,
     );
   }
-  const baseSpread = clamp(finitePositive(base.f0SpreadSemitones) ? base.f0SpreadSemitones : 2, BOUNDS.spreadSt);
+  const baseSpread = clamp(
+    finitePositive(base.f0SpreadSemitones) ? base.f0SpreadSemitones : 2,
+    BOUNDS.spreadSt,
+  );
   let targetSpread = finitePositive(target.f0SpreadSemitones) ? target.f0SpreadSemitones : baseSpread;
   if (targetSpread < BOUNDS.spreadSt[0] || targetSpread > BOUNDS.spreadSt[1]) {
     const bounded = clamp(targetSpread, BOUNDS.spreadSt);
@@ -126,7 +140,7 @@ function planF0(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): 
   }
   const spreadRatio = clamp(targetSpread / baseSpread, BOUNDS.spreadRatio);
   return {
-    baseCentreSt: base.f0MeanSemitones,
+    baseCentreSt: st(base.f0MedianHz),
     targetCentreSt,
     spreadRatio,
     floorHz: BOUNDS.f0InstantHz[0],
@@ -134,17 +148,25 @@ function planF0(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): 
   };
 }
 
-function planFormants(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): { ratio: number; knots: Array<[number, number]> } {
+function planFormants(
+  base: SpeakerProfile,
+  target: SpeakerProfile,
+  notes: string[],
+): { ratio: number; knots: Array<[number, number]> } {
   const ratio = formantRatioOf(base.formantsHz, target.formantsHz);
   if (ratio === null) {
     if (target.voicedSeconds > 0 || target.formantsHz.some(finitePositive)) {
-      notes.push("The reference's formants are not those of a human voice, so the base voice keeps its timbre.");
+      notes.push(
+        "The reference's formants are not those of a human voice, so the base voice keeps its timbre.",
+      );
     }
     return { ratio: 1, knots: [] };
   }
   const overall = clamp(ratio, BOUNDS.formantRatio);
   if (Math.abs(overall - ratio) > 1e-9) {
-    notes.push("The reference's vocal tract is outside the human range; its timbre was approached as far as stays clear.");
+    notes.push(
+      "The reference's vocal tract is outside the human range; its timbre was approached as far as stays clear.",
+    );
   }
   const uniform = base.formantsHz.map((b) => [b, b * overall] as [number, number]);
   if (!base.formantsHz.every(finitePositive)) {
@@ -156,7 +178,10 @@ function planFormants(base: SpeakerProfile, target: SpeakerProfile, notes: strin
     const t = target.formantsHz[k];
     const [lo, hi] = BOUNDS.formantsHz[k];
     const own = finitePositive(t) && t >= lo && t <= hi ? t / b : overall;
-    const r = clamp(clamp(own, [overall / BOUNDS.formantSpread, overall * BOUNDS.formantSpread]), BOUNDS.formantRatio);
+    const r = clamp(
+      clamp(own, [overall / BOUNDS.formantSpread, overall * BOUNDS.formantSpread]),
+      BOUNDS.formantRatio,
+    );
     return [b, b * r];
   });
   const points = [[0, 0] as [number, number], ...knots];
@@ -187,14 +212,16 @@ function planTime(base: SpeakerProfile, target: SpeakerProfile, notes: string[])
     rate = clamp(rate, BOUNDS.rateSylPerSec);
     notes.push(
       target.speakingRateSylPerSec > rate
-        ? "The reference speaks faster than stays intelligible; the pace was limited."
+        ? 'The reference speaks faster than stays intelligible; the pace was limited.'
         : 'The reference speaks slower than natural speech; the pace was limited.',
     );
   }
   const scale = base.speakingRateSylPerSec / rate;
   const bounded = clamp(scale, BOUNDS.timeScale);
   if (Math.abs(bounded - scale) > 1e-9 && notes.every((n) => !n.includes('pace'))) {
-    notes.push("The reference's pace is far from the base voice's; it was approached as far as stays natural.");
+    notes.push(
+      "The reference's pace is far from the base voice's; it was approached as far as stays natural.",
+    );
   }
   return bounded;
 }
@@ -218,7 +245,16 @@ export function planConversion(base: SpeakerProfile, target: SpeakerProfile): Co
 
 /** The plan that leaves the speech as it is, apart from loudness. */
 export function identityPlan(): ConversionPlan {
-  return { version: 1, f0: null, formantRatio: 1, formantWarp: [], tiltDbPerOctave: 0, timeScale: 1, loudnessLufs: OUTPUT_LUFS, notes: [] };
+  return {
+    version: 1,
+    f0: null,
+    formantRatio: 1,
+    formantWarp: [],
+    tiltDbPerOctave: 0,
+    timeScale: 1,
+    loudnessLufs: OUTPUT_LUFS,
+    notes: [],
+  };
 }
 
 /** Maps one F0 value through the plan, within its instant limits. */

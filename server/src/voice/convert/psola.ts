@@ -1,4 +1,3 @@
-import { type EnvelopeWarper, WARP_MARGIN } from './envelope-warp.ts';
 import type { PitchMarks } from './marks.ts';
 
 /**
@@ -28,7 +27,17 @@ export interface PsolaOptions {
    */
   periods: Float32Array;
   /** Moves each grain's formants before it is laid down. */
-  warper?: EnvelopeWarper;
+  warper?: GrainWarper;
+}
+
+export interface GrainWarper {
+  /** Warps a windowed grain whose mark is at grain[left]; the result starts `offset` samples from the mark. */
+  warp(
+    grain: Float32Array,
+    left: number,
+    right: number,
+    f0Hz: number,
+  ): { samples: Float64Array; offset: number };
 }
 
 /** Output length for an input length and time scale. */
@@ -41,6 +50,7 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
   const { timeScale, periods, warper } = options;
   let grain = new Float32Array(0);
   let warped: Float64Array = new Float64Array(0);
+  let warpedOffset = 0;
   let warpedIndex = -1;
   const outLength = scaledLength(n, timeScale);
   const out = new Float32Array(outLength);
@@ -68,7 +78,8 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
     if (isVoiced) {
       // The wanted period between this mark and the next, where the analysis time falls.
       const j = i + 1 < count && marks.voiced[i + 1] === 1 ? i + 1 : i;
-      const frac = j > i && at[j] > at[i] ? Math.min(1, Math.max(0, (analysisTime - at[i]) / (at[j] - at[i]))) : 0;
+      const frac =
+        j > i && at[j] > at[i] ? Math.min(1, Math.max(0, (analysisTime - at[i]) / (at[j] - at[i]))) : 0;
       step = periods[i] + (periods[j] - periods[i]) * frac;
       // Grains laid closer together add up louder; keep the voiced power as it was
       // so vowels do not swamp the consonants around them.
@@ -92,10 +103,12 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
           const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
           grain[k + left] = src >= 0 && src < n ? w * samples[src] : 0;
         }
-        warped = warper.warp(grain, length);
+        const w = warper.warp(grain, left, right, marks.f0Hz[i]);
+        warped = w.samples;
+        warpedOffset = w.offset;
         warpedIndex = i;
       }
-      const start = outCentre - left - WARP_MARGIN / 2;
+      const start = outCentre + warpedOffset;
       const from = Math.max(0, -start);
       const to = Math.min(warped.length, outLength - start);
       for (let j = from; j < to; j++) {

@@ -40,7 +40,9 @@ export function tiltFilters(dbPerOctave: number, sampleRate: number): FirstOrder
     return [];
   }
   const gain = Math.pow(10, dbPerOctave / 20);
-  const filters = SHELF_CENTRES_HZ.filter((hz) => hz < 0.4 * sampleRate).map((hz) => highShelf(hz, gain, sampleRate));
+  const filters = SHELF_CENTRES_HZ.filter((hz) => hz < 0.4 * sampleRate).map((hz) =>
+    highShelf(hz, gain, sampleRate),
+  );
   // Level at the pivot back to 0 dB.
   const pivot = Math.pow(10, -responseDb(filters, PIVOT_HZ, sampleRate) / 20);
   if (filters.length > 0) {

@@ -1,0 +1,143 @@
+/**
+ * Radix-2 FFTs for the grain warp: a complex one, and a real-input one on top of it.
+ */
+
+/** A real FFT size's tables; radix-2, in place. */
+export class Fft {
+  readonly size: number;
+  private readonly cos: Float64Array;
+  private readonly sin: Float64Array;
+  private readonly rev: Uint32Array;
+
+  constructor(size: number) {
+    this.size = size;
+    this.cos = new Float64Array(size / 2);
+    this.sin = new Float64Array(size / 2);
+    for (let i = 0; i < size / 2; i++) {
+      this.cos[i] = Math.cos((2 * Math.PI * i) / size);
+      this.sin[i] = Math.sin((2 * Math.PI * i) / size);
+    }
+    this.rev = new Uint32Array(size);
+    const bits = Math.round(Math.log2(size));
+    for (let i = 0; i < size; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) {
+        r = (r << 1) | ((i >> b) & 1);
+      }
+      this.rev[i] = r;
+    }
+  }
+
+  /** Forward (sign -1) or inverse without scaling (sign +1). */
+  run(re: Float64Array, im: Float64Array, sign: 1 | -1): void {
+    const n = this.size;
+    const rev = this.rev;
+    for (let i = 0; i < n; i++) {
+      const j = rev[i];
+      if (j > i) {
+        let t = re[i];
+        re[i] = re[j];
+        re[j] = t;
+        t = im[i];
+        im[i] = im[j];
+        im[j] = t;
+      }
+    }
+    for (let len = 2; len <= n; len <<= 1) {
+      const half = len >> 1;
+      const step = n / len;
+      for (let start = 0; start < n; start += len) {
+        for (let k = 0, t = 0; k < half; k++, t += step) {
+          const wr = this.cos[t];
+          const wi = sign * this.sin[t];
+          const a = start + k;
+          const b = a + half;
+          const xr = re[b] * wr - im[b] * wi;
+          const xi = re[b] * wi + im[b] * wr;
+          re[b] = re[a] - xr;
+          im[b] = im[a] - xi;
+          re[a] += xr;
+          im[a] += xi;
+        }
+      }
+    }
+  }
+}
+
+/**
+ * Real-input FFT of size n through a complex FFT of size n / 2 (even samples as the
+ * real part, odd as the imaginary), about twice as fast as a complex FFT of the same size.
+ */
+export class RealFft {
+  readonly size: number;
+  private readonly half: Fft;
+  private readonly wr: Float64Array;
+  private readonly wi: Float64Array;
+  readonly zr: Float64Array;
+  readonly zi: Float64Array;
+  /** Spectrum bins 0..size/2 after forward(); read and scaled in place before inverse(). */
+  readonly re: Float64Array;
+  readonly im: Float64Array;
+
+  constructor(size: number) {
+    this.size = size;
+    const m = size / 2;
+    this.half = new Fft(m);
+    this.wr = new Float64Array(m + 1);
+    this.wi = new Float64Array(m + 1);
+    for (let k = 0; k <= m; k++) {
+      this.wr[k] = Math.cos((2 * Math.PI * k) / size);
+      this.wi[k] = -Math.sin((2 * Math.PI * k) / size);
+    }
+    this.zr = new Float64Array(m);
+    this.zi = new Float64Array(m);
+    this.re = new Float64Array(m + 1);
+    this.im = new Float64Array(m + 1);
+  }
+
+  forward(x: Float64Array): void {
+    const m = this.size / 2;
+    const { zr, zi, re, im, wr, wi } = this;
+    for (let n = 0; n < m; n++) {
+      zr[n] = x[2 * n];
+      zi[n] = x[2 * n + 1];
+    }
+    this.half.run(zr, zi, -1);
+    for (let k = 0; k <= m; k++) {
+      const a = k % m;
+      const b = (m - k) % m;
+      // Even and odd halves' spectra from Z[k] and conj(Z[m - k]).
+      const er = 0.5 * (zr[a] + zr[b]);
+      const ei = 0.5 * (zi[a] - zi[b]);
+      const or = 0.5 * (zi[a] + zi[b]);
+      const oi = -0.5 * (zr[a] - zr[b]);
+      re[k] = er + wr[k] * or - wi[k] * oi;
+      im[k] = ei + wr[k] * oi + wi[k] * or;
+    }
+  }
+
+  /** Inverse of the bins in re / im (Hermitian, 0..size/2) into x, scaled so inverse(forward(x)) = x. */
+  inverse(x: Float64Array): void {
+    const m = this.size / 2;
+    const { zr, zi, re, im, wr, wi } = this;
+    for (let k = 0; k < m; k++) {
+      const b = m - k;
+      const er = 0.5 * (re[k] + re[b]);
+      const ei = 0.5 * (im[k] - im[b]);
+      // (X[k] - conj X[m-k]) / 2, times conj(W^k).
+      const dr = 0.5 * (re[k] - re[b]);
+      const di = 0.5 * (im[k] + im[b]);
+      const or = dr * wr[k] + di * wi[k];
+      const oi = di * wr[k] - dr * wi[k];
+      // Z = E + j O
+      zr[k] = er - oi;
+      zi[k] = ei + or;
+    }
+    this.half.run(zr, zi, 1);
+    const scale = 1 / m;
+    for (let n = 0; n < m; n++) {
+      x[2 * n] = zr[n] * scale;
+      x[2 * n + 1] = zi[n] * scale;
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import { RealFft } from './fft.ts';
+
+/** Knots of a piecewise-linear map of frequencies, Hz, through (0, 0) and (Nyquist, Nyquist). */
+export type WarpKnots = ReadonlyArray<readonly [number, number]>;
+
+/** The map through the knots, plus its ends; `inverse` swaps the two axes. */
+export function warpFunction(knots: WarpKnots, nyquist: number, inverse = false): (hz: number) => number {
+  const points: Array<[number, number]> = [[0, 0]];
+  for (const [from, to] of knots) {
+    if (from < nyquist * 0.97 && to < nyquist * 0.97) {
+      points.push(inverse ? [to, from] : [from, to]);
+    }
+  }
+  points.push([nyquist, nyquist]);
+  return (hz: number) => {
+    if (hz <= 0) {
+      return 0;
+    }
+    for (let i = 1; i < points.length; i++) {
+      const [x1, y1] = points[i];
+      if (hz <= x1) {
+        const [x0, y0] = points[i - 1];
+        return y0 + ((y1 - y0) * (hz - x0)) / (x1 - x0);
+      }
+    }
+    return hz;
+  };
+}
+
+/**
+ * Frequency warping of one grain's whole short-time spectrum: Y(f) = X(w^-1(f)).
+ * For a single factor this is exactly resampling the grain (the classic
+ * resample-then-restore-pitch trick, done grain by grain); a piecewise-linear w
+ * moves F1, F2 and F3 each by its own ratio. The grain holds two cycles, so its
+ * spectrum is close to the envelope; the pitch is the overlap-add's to set, by
+ * where it lays the warped grains.
+ */
+export class SpectrumWarper {
+  private readonly sampleRate: number;
+  private readonly source: (hz: number) => number;
+  /** Longest stretch of a grain in time (the warp's flattest slope), so the frame can hold it. */
+  private readonly stretch: number;
+  private readonly sizes = new Map<number, { fft: RealFft; from: Float32Array }>();
+  private frame = new Float64Array(0);
+  private mag = new Float64Array(0);
+  private outRe = new Float64Array(0);
+  private outIm = new Float64Array(0);
+  private result = new Float64Array(0);
+
+  constructor(sampleRate: number, knots: WarpKnots) {
+    this.sampleRate = sampleRate;
+    const nyquist = sampleRate / 2;
+    this.source = warpFunction(knots, nyquist, true);
+    const forward = warpFunction(knots, nyquist);
+    let stretch = 1;
+    for (let hz = 50; hz < nyquist; hz += 50) {
+      stretch = Math.max(stretch, 50 / Math.max(1e-6, forward(hz) - forward(hz - 50)));
+    }
+    this.stretch = Math.min(3, stretch);
+  }
+
+  private tables(size: number) {
+    let t = this.sizes.get(size);
+    if (!t) {
+      const bins = size / 2 + 1;
+      const from = new Float32Array(bins);
+      for (let k = 0; k < bins; k++) {
+        const hz = (k * this.sampleRate) / size;
+        from[k] = Math.min(size / 2, Math.max(0, (this.source(hz) * size) / this.sampleRate));
+      }
+      t = { fft: new RealFft(size), from };
+      this.sizes.set(size, t);
+    }
+    return t;
+  }
+
+  /**
+   * Warps a windowed grain whose pitch mark is at `grain[left]`. Returns the warped
+   * grain and where its first sample sits relative to the mark (a negative offset).
+   */
+  warp(grain: Float32Array, left: number, right: number): { samples: Float64Array; offset: number } {
+    const reach = Math.ceil(Math.max(left, right) * this.stretch) + 16;
+    let size = 256;
+    while (size < 2 * reach) {
+      size <<= 1;
+    }
+    const t = this.tables(size);
+    if (this.frame.length < size) {
+      this.frame = new Float64Array(size);
+      this.mag = new Float64Array(size / 2 + 1);
+      this.outRe = new Float64Array(size / 2 + 1);
+      this.outIm = new Float64Array(size / 2 + 1);
+      this.result = new Float64Array(size);
+    }
+    const frame = this.frame;
+    frame.fill(0, 0, size);
+    // The mark at index 0, the left half wrapped to the end: the spectrum's phase then
+    // turns slowly from bin to bin, so neighbouring bins can be interpolated.
+    for (let i = 0; i < left + right; i++) {
+      frame[(i - left + size) % size] = grain[i];
+    }
+    const fft = t.fft;
+    fft.forward(frame);
+    const { re, im } = fft;
+    const half = size / 2;
+    const mag = this.mag;
+    for (let k = 0; k <= half; k++) {
+      mag[k] = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
+    }
+    const outRe = this.outRe;
+    const outIm = this.outIm;
+    const from = t.from;
+    for (let k = 0; k <= half; k++) {
+      const pos = from[k];
+      const a = pos | 0;
+      const b = a < half ? a + 1 : a;
+      const fr = pos - a;
+      const zr = re[a] + (re[b] - re[a]) * fr;
+      const zi = im[a] + (im[b] - im[a]) * fr;
+      // Complex interpolation loses magnitude where the phase turns between bins;
+      // the magnitude is interpolated on its own and restored.
+      const m = mag[a] + (mag[b] - mag[a]) * fr;
+      const z = Math.sqrt(zr * zr + zi * zi);
+      if (z > 1e-12) {
+        const s = m / z;
+        outRe[k] = zr * s;
+        outIm[k] = zi * s;
+      } else {
+        outRe[k] = fr < 0.5 ? re[a] : re[b];
+        outIm[k] = fr < 0.5 ? im[a] : im[b];
+      }
+    }
+    re.set(outRe.subarray(0, half + 1));
+    im.set(outIm.subarray(0, half + 1));
+    fft.inverse(frame);
+    const span = 2 * reach;
+    const out = this.result;
+    for (let j = 0; j < span; j++) {
+      out[j] = frame[(j - reach + size) % size];
+    }
+    return { samples: out.subarray(0, span), offset: -reach };
+  }
+}

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import decode from 'audio-decode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioDecodeError, decodeAudio } from '../../src/voice/codec/decode.ts';
 import { trackPitch } from '../../src/voice/analysis/pitch.ts';
@@ -114,6 +115,18 @@ describe('decodeAudio', () => {
       expect(Math.abs(median - 150) / 150).toBeLessThan(0.01);
     },
   );
+
+  it('reads WebM piece by piece to the same samples as the whole-file decoder', async () => {
+    const bytes = ffmpeg(['-c:a', 'libopus', '-f', 'webm', '-live', '1'], 'whole.webm');
+    const whole = await decode(bytes);
+    const pcm = await decodeAudio(bytes);
+    expect(pcm.samples.length).toBe(whole.channelData[0].length);
+    let diff = 0;
+    for (let i = 0; i < pcm.samples.length; i++) {
+      diff = Math.max(diff, Math.abs(pcm.samples[i] - whole.channelData[0][i]));
+    }
+    expect(diff).toBe(0);
+  });
 
   it('averages stereo channels to mono', async () => {
     const left = vowel({ f0: 200, seconds: 0.5, sampleRate: 16000, amplitude: 0.4 });

@@ -41,7 +41,12 @@ export interface PreparedSpeech {
   noisy?: { samples: Float32Array; noiseSegments: Array<[number, number]> };
 }
 
-/** The signal at 16 kHz: an integer decimation where the ratio allows (fast), else windowed-sinc resampling. */
+/**
+ * The signal at 16 kHz. Integer ratios use the short FIR decimator; other rates
+ * above 32 kHz are first halved by it (its band edge, near 0.45 of the halved rate,
+ * stays above 8 kHz), which halves both the input and the kernel length of the
+ * windowed-sinc resampler that makes the final, non-integer step.
+ */
 export function toAnalysisRate(pcm: Pcm): Float32Array {
   const { samples, sampleRate } = pcm;
   if (sampleRate === ANALYSIS_RATE) {
@@ -51,7 +56,15 @@ export function toAnalysisRate(pcm: Pcm): Float32Array {
   if (Number.isInteger(ratio) && ratio > 1) {
     return decimate(samples, ratio, 16);
   }
-  return resample(samples, sampleRate, ANALYSIS_RATE);
+  let rate = sampleRate;
+  let x = samples;
+  const halvings = Math.floor(Math.log2(sampleRate / ANALYSIS_RATE) + 1e-9);
+  if (halvings >= 1) {
+    const factor = 1 << halvings;
+    x = decimate(samples, factor, 16);
+    rate = sampleRate / factor;
+  }
+  return resample(x, rate, ANALYSIS_RATE);
 }
 
 export interface PrepareOptions {

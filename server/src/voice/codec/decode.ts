@@ -81,6 +81,49 @@ function sniff(b: Uint8Array): { container: Container; adtsRate?: number } | { o
   return null;
 }
 
+/**
+ * WebM through the streaming decoder in 64 KB pieces. The whole-file path merges each
+ * block's output into everything decoded so far, which is quadratic: a 5-minute browser
+ * recording took minutes. Piece by piece, the merging stays small and the pieces are
+ * joined once at the end.
+ */
+async function decodeInChunks(
+  bytes: Uint8Array,
+): Promise<{ channelData: Float32Array[]; sampleRate: number }> {
+  const dec = await decode.webm();
+  const parts: Float32Array[][] = [];
+  let sampleRate = 0;
+  const keep = (r: { channelData: Float32Array[]; sampleRate: number }) => {
+    if (r.channelData.length > 0 && r.channelData[0].length > 0) {
+      parts.push(r.channelData);
+      sampleRate = r.sampleRate;
+    }
+  };
+  try {
+    for (let at = 0; at < bytes.length; at += WEBM_PIECE) {
+      keep(await dec(bytes.subarray(at, Math.min(bytes.length, at + WEBM_PIECE))));
+    }
+  } catch (error) {
+    dec.free();
+    throw error;
+  }
+  keep(await dec());
+  const channels = Math.max(0, ...parts.map((p) => p.length));
+  const channelData = Array.from({ length: channels }, (_, c) => {
+    const out = new Float32Array(parts.reduce((n, p) => n + (p[c % p.length]?.length ?? 0), 0));
+    let offset = 0;
+    for (const p of parts) {
+      const piece = p[c % p.length];
+      out.set(piece, offset);
+      offset += piece.length;
+    }
+    return out;
+  });
+  return { channelData, sampleRate };
+}
+
+const WEBM_PIECE = 64 * 1024;
+
 /** Averages the channels; a channel of another length (a damaged stream) is cut to the shortest. */
 function mixdown(channels: Float32Array[]): Float32Array {
   let n = Infinity;
@@ -126,7 +169,7 @@ export async function decodeAudio(bytes: Uint8Array): Promise<Pcm> {
   }
   let decoded: { channelData: Float32Array[]; sampleRate: number };
   try {
-    decoded = await decode(bytes);
+    decoded = kind.container === 'webm' ? await decodeInChunks(bytes) : await decode(bytes);
   } catch (error) {
     throw new AudioDecodeError('The audio could not be decoded: the file may be damaged or truncated.', {
       cause: error,

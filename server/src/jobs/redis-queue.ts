@@ -98,11 +98,13 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async get(id: string): Promise<JobStatus | undefined> {
+    // State first: a job read before it completed would lack its return value while a
+    // later state query already says "completed".
+    const state = await this.queue.getJobState(bullId(id));
     const job = await Job.fromId<JobData, JobOutcome>(this.queue, bullId(id));
     if (!job) {
       return undefined;
     }
-    const state = await job.getState();
     const base = { id, deviceHash: job.data.deviceHash, resultName: job.data.resultName };
     if (state === 'completed') {
       const out = job.returnvalue;

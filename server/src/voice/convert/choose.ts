@@ -15,6 +15,16 @@ const WARP_WEIGHT = 1.5;
 const PATTERN_WEIGHT = 1;
 
 /**
+ * What a voice costs in clarity before any conversion, in the same semitone units:
+ * flite's diphone voice kal16 is the least intelligible, awb's accent a little less
+ * clear than rms and slt (word error rates of a recogniser on the same passages).
+ */
+const CLARITY_COST: Record<string, number> = {
+  'flite:kal16': 3,
+  'flite:awb': 0.5,
+};
+
+/**
  * How much the conversion has to do, in semitones of change: the F0 shift left to
  * overlap-add after the warp (the warp moves F0 along with the formants), the warp
  * itself, and how far the formants stay apart after it.
@@ -40,8 +50,13 @@ export function conversionCost(base: SpeakerProfile, target: SpeakerProfile): nu
   return shiftSt + WARP_WEIGHT * Math.abs(warpSt) + PATTERN_WEIGHT * pattern;
 }
 
+function clarityCost(voice: BaseVoice): number {
+  return CLARITY_COST[`${voice.engine}:${voice.voice}`] ?? 0;
+}
+
 /**
- * The base voice that needs the least conversion to reach the target. With nothing
+ * The base voice that needs the least conversion to reach the target, the less clear
+ * voices only when they save a good deal of it. With nothing
  * measurable in the target (noise), the first candidate: callers list their
  * clearest voice first.
  */
@@ -50,9 +65,9 @@ export function chooseBaseVoice(target: SpeakerProfile, candidates: readonly Bas
     throw new Error('no base voice to choose from');
   }
   let best = candidates[0];
-  let bestCost = conversionCost(best.profile, target);
+  let bestCost = conversionCost(best.profile, target) + clarityCost(best.voice);
   for (const c of candidates.slice(1)) {
-    const cost = conversionCost(c.profile, target);
+    const cost = conversionCost(c.profile, target) + clarityCost(c.voice);
     if (cost < bestCost - 1e-9) {
       best = c;
       bestCost = cost;

@@ -41,6 +41,12 @@ export function formantDistance(a: readonly number[], ref: readonly number[]): n
   return (Math.abs(a[0] / ref[0] - 1) + Math.abs(a[1] / ref[1] - 1) + Math.abs(a[2] / ref[2] - 1)) / 3;
 }
 
+/** A longer text for word error rates: at about 90 words one misheard word moves the rate by 0.01. */
+export const WER_TEXT =
+  EVAL_TEXT +
+  ' The children ran along the beach, the dogs barked at the waves, and the smell of fresh bread came from the bakery near the church.' +
+  ' Later, when the sky turned red and gold, everyone went home tired and happy.';
+
 /** The text as the engine speaks it: one flite call per sentence, a short pause between. */
 export async function speakText(text: string, voice: FliteVoice): Promise<Pcm> {
   const parts: Pcm[] = [];
@@ -81,9 +87,14 @@ export async function evaluateReference(ref: Reference, options: { wer?: boolean
     fs.writeFileSync(basePath, encodeWav(base));
     fs.writeFileSync(outPath, encodeWav(out));
     if (options.wer) {
-      const [b, o] = await Promise.all([recognise(basePath), recognise(outPath)]);
-      figures.baseWer = wordErrorRate(EVAL_TEXT, b);
-      figures.outWer = wordErrorRate(EVAL_TEXT, o);
+      const werBase = await speakText(WER_TEXT, chosen.voice.voice as FliteVoice);
+      const werBasePath = path.join(dir, `${ref.name}-wer-base.wav`);
+      const werOutPath = path.join(dir, `${ref.name}-wer-converted.wav`);
+      fs.writeFileSync(werBasePath, encodeWav(werBase));
+      fs.writeFileSync(werOutPath, encodeWav(convertSpeech(werBase, plan)));
+      const [b, o] = await Promise.all([recognise(werBasePath), recognise(werOutPath)]);
+      figures.baseWer = wordErrorRate(WER_TEXT, b);
+      figures.outWer = wordErrorRate(WER_TEXT, o);
     }
   } finally {
     if (!options.keepDir) {

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { resolveCatalogueId } from '../../src/catalogue/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeAudio } from '../../src/voice/codec/decode.ts';
 import { createSpeechEngine } from '../../src/voice/engine.ts';
@@ -86,6 +88,16 @@ describe('real speech through the whole protocol', () => {
     const { bytes } = await runJob([
       ...jobParts({ id: '0', deviceId: DEVICE, text }),
       { name: 'target_file', filename: 'my recording.wav', bytes: recording },
+    ]);
+    expectSpeech(await decodeAudio(new Uint8Array(bytes)), text);
+  });
+
+  it('takes an AAC recording in .m4a as the app records it, sent as application/octet-stream', async () => {
+    const m4a = fs.readFileSync(resolveCatalogueId('/politicians/1.m4a')!.file);
+    const text = 'A recording made on a phone works just as well as any other.';
+    const { bytes } = await runJob([
+      ...jobParts({ id: '0', deviceId: DEVICE, text }),
+      { name: 'target_file', filename: 'recording-2025.m4a', bytes: m4a },
     ]);
     expectSpeech(await decodeAudio(new Uint8Array(bytes)), text);
   });

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { analyseSpeaker } from '../../src/voice/analysis/index.ts';
+import { fliteCandidates } from '../../src/voice/convert/base-profiles.ts';
 import { convertSpeech } from '../../src/voice/convert/convert.ts';
 import { planConversion } from '../../src/voice/convert/plan.ts';
 import { integratedLoudness, peak } from '../../src/voice/dsp/loudness.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 import { profile } from './support/profiles.ts';
+import { EVAL_TEXT, formantDistance, speakText } from './support/real-eval.ts';
 import { concat, measuredFormants, medianF0, noise, silence, vowel } from './support/synth.ts';
 
 /** Base "speech": vowels with a falling-rising F0 around 120 Hz and short breaks of noise between them. */
@@ -96,5 +99,26 @@ describe('convertSpeech', () => {
     expect(out.sampleRate).toBe(8000);
     expect(Math.abs(12 * Math.log2(medianF0(out) / 170))).toBeLessThan(0.5);
     expectFormantsMoved(input, out, 1.1);
+  });
+});
+
+describe('convertSpeech on base voice speech', () => {
+  // Targets a few semitones and a few per cent of formant frequency from each voice,
+  // up and down, inside every bound.
+  it.concurrent.each([
+    { voice: 'slt', f0MedianHz: 150, formantRatio: 0.96, speakingRateSylPerSec: 4.4 },
+    { voice: 'rms', f0MedianHz: 135, formantRatio: 1.07, speakingRateSylPerSec: 3.1 },
+    { voice: 'awb', f0MedianHz: 115, formantRatio: 1.04, speakingRateSylPerSec: 4.8 },
+  ] as const)('moves $voice to the target profile', async ({ voice, f0MedianHz, formantRatio, speakingRateSylPerSec }) => {
+    const candidate = fliteCandidates().find((c) => c.voice.voice === voice)!;
+    const formantsHz = candidate.profile.formantsHz.map((f) => f * formantRatio) as [number, number, number];
+    const goal = profile({ f0MedianHz, f0SpreadSemitones: 2, formantsHz, speakingRateSylPerSec });
+    const plan = planConversion(candidate.profile, goal);
+    expect(plan.notes).toEqual([]);
+    const base = await speakText(EVAL_TEXT, voice);
+    const measured = analyseSpeaker(convertSpeech(base, plan));
+    expect(Math.abs(12 * Math.log2(measured.f0MedianHz / goal.f0MedianHz))).toBeLessThan(1);
+    expect(formantDistance(measured.formantsHz, goal.formantsHz)).toBeLessThan(0.06);
+    expect(Math.abs(measured.speakingRateSylPerSec / goal.speakingRateSylPerSec - 1)).toBeLessThan(0.2);
   });
 });

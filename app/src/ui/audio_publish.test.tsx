@@ -281,6 +281,19 @@ describe('AudioPublish save, share and back', () => {
     expect(view.platform.share.files).toHaveLength(1);
   });
 
+  it('shares nothing when the URL names no usable file', async () => {
+    const url = 'http://10.0.0.5:8000//results/..';
+    const view = await openPublish({ url, filePath: null }, (platform) =>
+      platform.http.on('GET', url, { body: AUDIO }),
+    );
+    const logs = captureLogs();
+    await press('audio_publish.share');
+    logs.stop();
+    expect(view.platform.share.files).toEqual([]);
+    expect(view.platform.files.paths()).toEqual(['file:///cache/20240517083005.wav']);
+    expect(logs.lines).toContain('shareAll : no usable file name in the URL');
+  });
+
   it('shares a local file as it is', async () => {
     const view = await openPublish({ url: null, filePath: 'file:///media/song.m4a' });
     await press('audio_publish.share');

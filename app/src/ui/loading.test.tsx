@@ -5,6 +5,7 @@ import { serverBaseUrl } from '../config';
 import { createFakePlatform, FakeHttp } from '../platform/fake';
 import type { FakeAnswer } from '../platform/http/fake';
 import type { ScreenProps } from '../routes';
+import { captureLogs } from '../util/logger';
 import { renderStack } from '../../test/render';
 import { BUSY_TOAST } from './loading';
 
@@ -67,6 +68,7 @@ describe('Loading', () => {
   });
 
   it('polls every 10 s with the same path and device id and opens the result on the 7th success', async () => {
+    const logs = captureLogs();
     const view = await openLoading((http) =>
       http
         .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
@@ -95,6 +97,11 @@ describe('Loading', () => {
     expect(view.polls()).toHaveLength(7);
     await act(async () => view.navigation.goBack());
     expect(view.stack()).toEqual(['TextBrowser']);
+
+    logs.stop();
+    expect(logs.lines).toContain(`checkProcessStatus : ${serverBaseUrl}${RESULT_PATH} `);
+    // Neither the typed text nor the device id reaches the log.
+    expect(logs.lines.join('\n')).not.toMatch(/Hi there|fake-android-id/);
   });
 
   it.each([

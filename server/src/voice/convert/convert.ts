@@ -1,5 +1,5 @@
 import { trackPitch } from '../analysis/pitch.ts';
-import { normalizeLoudness } from '../dsp/loudness.ts';
+import { normalizeLoudness, peak } from '../dsp/loudness.ts';
 import type { Pcm } from '../types.ts';
 import { pitchMarks } from './marks.ts';
 import { SpectrumWarper } from './warp.ts';

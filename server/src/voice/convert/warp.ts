@@ -47,8 +47,12 @@ export class SpectrumWarper {
   private outIm = new Float64Array(0);
   private result = new Float64Array(0);
 
-  constructor(sampleRate: number, knots: WarpKnots) {
+  /** Mean square under which a grain is a pause, passed through unwarped. */
+  private readonly quietEnergy: number;
+
+  constructor(sampleRate: number, knots: WarpKnots, quietEnergy = 0) {
     this.sampleRate = sampleRate;
+    this.quietEnergy = quietEnergy;
     const nyquist = sampleRate / 2;
     this.source = warpFunction(knots, nyquist, true);
     const forward = warpFunction(knots, nyquist);
@@ -91,6 +95,19 @@ export class SpectrumWarper {
       this.outRe = new Float64Array(size / 2 + 1);
       this.outIm = new Float64Array(size / 2 + 1);
       this.result = new Float64Array(size);
+    }
+    const length = left + right;
+    let energy = 0;
+    for (let i = 0; i < length; i++) {
+      energy += grain[i] * grain[i];
+    }
+    if (energy <= this.quietEnergy * length) {
+      // A pause: warping it would cost an FFT pair and change nothing audible.
+      const out = this.result.length >= length ? this.result : (this.result = new Float64Array(length));
+      for (let i = 0; i < length; i++) {
+        out[i] = grain[i];
+      }
+      return { samples: out.subarray(0, length), offset: -left };
     }
     const frame = this.frame;
     frame.fill(0, 0, size);

@@ -42,7 +42,11 @@ function uploadFile(dir: string): string {
   return file;
 }
 
-async function withEngine<T>(workers: number, cacheDir: string, run: (engine: QuilloraSpeechEngine) => Promise<T>): Promise<T> {
+async function withEngine<T>(
+  workers: number,
+  cacheDir: string,
+  run: (engine: QuilloraSpeechEngine) => Promise<T>,
+): Promise<T> {
   const engine = new QuilloraSpeechEngine({ workers, cacheDir });
   try {
     await Promise.all(Array.from({ length: engine.pool.size }, () => engine.pool.run('warm', [])));
@@ -99,7 +103,10 @@ async function main() {
     await withEngine(Math.max(1, os.availableParallelism() - 1), freshCache(), async (engine) => {
       const jobs = 48;
       const samples = 8;
-      const fliteMs500 = fliteAlone(Array.from({ length: samples }, (_, i) => text500(i))).reduce((a, b) => a + b, 0);
+      const fliteMs500 = fliteAlone(Array.from({ length: samples }, (_, i) => text500(i))).reduce(
+        (a, b) => a + b,
+        0,
+      );
       const fliteAll = (samples / (fliteMs500 / 1000)) * engine.pool.size;
       let next = 0;
       const start = performance.now();

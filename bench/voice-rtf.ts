@@ -36,12 +36,26 @@ function profileOf(f0: number, formants: [number, number, number], rate: number)
 
 async function main() {
   const cases: Array<{ voice: FliteVoice; base: SpeakerProfile; target: SpeakerProfile }> = [
-    { voice: 'slt', base: profileOf(172, [560, 1750, 2850], 4.6), target: profileOf(215, [600, 1850, 3000], 5.2) },
-    { voice: 'rms', base: profileOf(100, [500, 1450, 2450], 4.4), target: profileOf(85, [460, 1350, 2300], 3.9) },
-    { voice: 'awb', base: profileOf(130, [520, 1500, 2500], 4.8), target: profileOf(150, [560, 1620, 2700], 4.8) },
+    {
+      voice: 'slt',
+      base: profileOf(172, [560, 1750, 2850], 4.6),
+      target: profileOf(215, [600, 1850, 3000], 5.2),
+    },
+    {
+      voice: 'rms',
+      base: profileOf(100, [500, 1450, 2450], 4.4),
+      target: profileOf(85, [460, 1350, 2300], 3.9),
+    },
+    {
+      voice: 'awb',
+      base: profileOf(130, [520, 1500, 2500], 4.8),
+      target: profileOf(150, [560, 1620, 2700], 4.8),
+    },
   ];
   const rounds = 3;
-  console.log('voice  audio s  flite RTF  convert RTF  loudness+mp3 RTF  job RTF (synthesis+conversion+encoding)');
+  console.log(
+    'voice  audio s  flite RTF  convert RTF  loudness+mp3 RTF  job RTF (synthesis+conversion+encoding)',
+  );
   for (const { voice, base, target } of cases) {
     const plan = planConversion(base, target);
     let flite = 0;

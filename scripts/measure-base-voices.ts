@@ -72,14 +72,17 @@ async function passageIn(voice: BaseVoice): Promise<Pcm> {
   return { samples, sampleRate };
 }
 
-const rounded = (p: SpeakerProfile): SpeakerProfile => JSON.parse(JSON.stringify(p, (_k, v) => (typeof v === 'number' ? Math.round(v * 1000) / 1000 : v)));
+const rounded = (p: SpeakerProfile): SpeakerProfile =>
+  JSON.parse(JSON.stringify(p, (_k, v) => (typeof v === 'number' ? Math.round(v * 1000) / 1000 : v)));
 
 async function main() {
   const voices: BaseCandidate[] = [];
   for (const voice of VOICES) {
     const profile = rounded(analyseSpeaker(await passageIn(voice)));
     voices.push({ voice, profile });
-    const name = voice.variant ? `${voice.engine}:${voice.voice}+${voice.variant}` : `${voice.engine}:${voice.voice}`;
+    const name = voice.variant
+      ? `${voice.engine}:${voice.voice}+${voice.variant}`
+      : `${voice.engine}:${voice.voice}`;
     console.log(
       `${name.padEnd(20)} F0 ${profile.f0MedianHz.toFixed(0).padStart(4)} Hz  spread ${profile.f0SpreadSemitones.toFixed(1)} st  ` +
         `F1-F3 ${profile.formantsHz.map((f) => f.toFixed(0)).join('/')}  rate ${profile.speakingRateSylPerSec.toFixed(2)} syl/s  ` +

@@ -24,7 +24,12 @@ function baseSpeech(sampleRate = 16000): Pcm {
   return concat(...parts);
 }
 
-const base = profile({ f0MedianHz: 120, f0SpreadSemitones: 1, formantsHz: [700, 1150, 2500], speakingRateSylPerSec: 4.5 });
+const base = profile({
+  f0MedianHz: 120,
+  f0SpreadSemitones: 1,
+  formantsHz: [700, 1150, 2500],
+  speakingRateSylPerSec: 4.5,
+});
 /** Each of F1..F3 moved by the ratio, within the 8 % the LPC estimate is good for. */
 function expectFormantsMoved(before: Pcm, after: Pcm, ratio: number) {
   const b = measuredFormants(before);
@@ -39,7 +44,12 @@ const finite = (x: Float32Array) => x.every((v) => Number.isFinite(v));
 
 describe('convertSpeech', () => {
   it('moves F0, formants and pace to the target', () => {
-    const target = profile({ f0MedianHz: 190, f0SpreadSemitones: 1.5, formantsHz: [805, 1320, 2880], speakingRateSylPerSec: 5.4 });
+    const target = profile({
+      f0MedianHz: 190,
+      f0SpreadSemitones: 1.5,
+      formantsHz: [805, 1320, 2880],
+      speakingRateSylPerSec: 5.4,
+    });
     const plan = planConversion(base, target);
     const input = baseSpeech();
     const out = convertSpeech(input, plan);
@@ -59,8 +69,25 @@ describe('convertSpeech', () => {
   });
 
   it.each([
-    ['a whistle', profile({ f0MedianHz: 1800, f0SpreadSemitones: 0.1, formantsHz: [1800, 3600, 5400], speakingRateSylPerSec: 0.4 })],
-    ['noise', profile({ f0MedianHz: 0, f0MeanSemitones: NaN, f0SpreadSemitones: 0, formantsHz: [NaN, NaN, NaN], voicedSeconds: 0 })],
+    [
+      'a whistle',
+      profile({
+        f0MedianHz: 1800,
+        f0SpreadSemitones: 0.1,
+        formantsHz: [1800, 3600, 5400],
+        speakingRateSylPerSec: 0.4,
+      }),
+    ],
+    [
+      'noise',
+      profile({
+        f0MedianHz: 0,
+        f0MeanSemitones: NaN,
+        f0SpreadSemitones: 0,
+        formantsHz: [NaN, NaN, NaN],
+        voicedSeconds: 0,
+      }),
+    ],
   ])('turns %s as a target into bounded speech with a note', (_name, target) => {
     const plan = planConversion(base, target);
     expect(plan.notes.length).toBeGreaterThan(0);
@@ -109,16 +136,23 @@ describe('convertSpeech on base voice speech', () => {
     { voice: 'slt', f0MedianHz: 150, formantRatio: 0.96, speakingRateSylPerSec: 4.4 },
     { voice: 'rms', f0MedianHz: 135, formantRatio: 1.07, speakingRateSylPerSec: 3.1 },
     { voice: 'awb', f0MedianHz: 115, formantRatio: 1.04, speakingRateSylPerSec: 4.8 },
-  ] as const)('moves $voice to the target profile', async ({ voice, f0MedianHz, formantRatio, speakingRateSylPerSec }) => {
-    const candidate = fliteCandidates().find((c) => c.voice.voice === voice)!;
-    const formantsHz = candidate.profile.formantsHz.map((f) => f * formantRatio) as [number, number, number];
-    const goal = profile({ f0MedianHz, f0SpreadSemitones: 2, formantsHz, speakingRateSylPerSec });
-    const plan = planConversion(candidate.profile, goal);
-    expect(plan.notes).toEqual([]);
-    const base = await speakText(EVAL_TEXT, voice);
-    const measured = analyseSpeaker(convertSpeech(base, plan));
-    expect(Math.abs(12 * Math.log2(measured.f0MedianHz / goal.f0MedianHz))).toBeLessThan(1);
-    expect(formantDistance(measured.formantsHz, goal.formantsHz)).toBeLessThan(0.06);
-    expect(Math.abs(measured.speakingRateSylPerSec / goal.speakingRateSylPerSec - 1)).toBeLessThan(0.2);
-  });
+  ] as const)(
+    'moves $voice to the target profile',
+    async ({ voice, f0MedianHz, formantRatio, speakingRateSylPerSec }) => {
+      const candidate = fliteCandidates().find((c) => c.voice.voice === voice)!;
+      const formantsHz = candidate.profile.formantsHz.map((f) => f * formantRatio) as [
+        number,
+        number,
+        number,
+      ];
+      const goal = profile({ f0MedianHz, f0SpreadSemitones: 2, formantsHz, speakingRateSylPerSec });
+      const plan = planConversion(candidate.profile, goal);
+      expect(plan.notes).toEqual([]);
+      const base = await speakText(EVAL_TEXT, voice);
+      const measured = analyseSpeaker(convertSpeech(base, plan));
+      expect(Math.abs(12 * Math.log2(measured.f0MedianHz / goal.f0MedianHz))).toBeLessThan(1);
+      expect(formantDistance(measured.formantsHz, goal.formantsHz)).toBeLessThan(0.06);
+      expect(Math.abs(measured.speakingRateSylPerSec / goal.speakingRateSylPerSec - 1)).toBeLessThan(0.2);
+    },
+  );
 });

@@ -9,7 +9,12 @@ const base = profile({ f0MedianHz: 110, formantsHz: [500, 1450, 2450], speakingR
 
 describe('planConversion', () => {
   it('carries a human target over as asked, with no notes', () => {
-    const target = profile({ f0MedianHz: 200, f0SpreadSemitones: 3.5, formantsHz: [600, 1700, 2850], speakingRateSylPerSec: 5 });
+    const target = profile({
+      f0MedianHz: 200,
+      f0SpreadSemitones: 3.5,
+      formantsHz: [600, 1700, 2850],
+      speakingRateSylPerSec: 5,
+    });
     const plan = planConversion(base, target);
     expect(plan.notes).toEqual([]);
     expect(plan.f0?.targetCentreSt).toBeCloseTo(st(200), 6);
@@ -43,12 +48,24 @@ describe('planConversion', () => {
   it.each([
     {
       name: 'a whistle',
-      target: profile({ f0MedianHz: 1800, f0SpreadSemitones: 0.2, formantsHz: [1800, 3600, 5400], speakingRateSylPerSec: 0.5 }),
+      target: profile({
+        f0MedianHz: 1800,
+        f0SpreadSemitones: 0.2,
+        formantsHz: [1800, 3600, 5400],
+        speakingRateSylPerSec: 0.5,
+      }),
       notes: [/pitch .*outside/, /monotone/, /formants/, /slower/],
     },
     {
       name: 'noise',
-      target: profile({ f0MedianHz: 0, f0MeanSemitones: NaN, f0SpreadSemitones: 0, formantsHz: [NaN, NaN, NaN], voicedSeconds: 0, speakingRateSylPerSec: 9 }),
+      target: profile({
+        f0MedianHz: 0,
+        f0MeanSemitones: NaN,
+        f0SpreadSemitones: 0,
+        formantsHz: [NaN, NaN, NaN],
+        voicedSeconds: 0,
+        speakingRateSylPerSec: 9,
+      }),
       notes: [/too little voiced/, /faster/],
     },
     {
@@ -89,16 +106,29 @@ describe('planConversion', () => {
 
 describe('chooseBaseVoice', () => {
   const voices: Array<{ voice: BaseVoice; profile: ReturnType<typeof profile> }> = [
-    { voice: { engine: 'flite', voice: 'rms' }, profile: profile({ f0MedianHz: 100, formantsHz: [480, 1400, 2400] }) },
-    { voice: { engine: 'flite', voice: 'awb' }, profile: profile({ f0MedianHz: 130, formantsHz: [520, 1500, 2500] }) },
-    { voice: { engine: 'flite', voice: 'slt' }, profile: profile({ f0MedianHz: 175, formantsHz: [600, 1750, 2850] }) },
+    {
+      voice: { engine: 'flite', voice: 'rms' },
+      profile: profile({ f0MedianHz: 100, formantsHz: [480, 1400, 2400] }),
+    },
+    {
+      voice: { engine: 'flite', voice: 'awb' },
+      profile: profile({ f0MedianHz: 130, formantsHz: [520, 1500, 2500] }),
+    },
+    {
+      voice: { engine: 'flite', voice: 'slt' },
+      profile: profile({ f0MedianHz: 175, formantsHz: [600, 1750, 2850] }),
+    },
   ];
 
   it.each([
     ['a deep male voice', profile({ f0MedianHz: 85, formantsHz: [450, 1350, 2300] }), 'rms'],
     ['a higher male voice', profile({ f0MedianHz: 135, formantsHz: [530, 1520, 2550] }), 'awb'],
     ['a female voice', profile({ f0MedianHz: 210, formantsHz: [620, 1800, 2900] }), 'slt'],
-    ['noise, with nothing to go on', profile({ f0MedianHz: 0, f0MeanSemitones: NaN, formantsHz: [NaN, NaN, NaN], voicedSeconds: 0 }), 'rms'],
+    [
+      'noise, with nothing to go on',
+      profile({ f0MedianHz: 0, f0MeanSemitones: NaN, formantsHz: [NaN, NaN, NaN], voicedSeconds: 0 }),
+      'rms',
+    ],
   ])('picks the nearest voice for %s', (_name, target, expected) => {
     expect(chooseBaseVoice(target, voices).voice.voice).toBe(expected);
   });

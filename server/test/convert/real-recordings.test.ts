@@ -20,7 +20,9 @@ const recogniser = (() => {
 })();
 const available = referencesAvailable() && recogniser;
 if (!available && process.env.CI) {
-  throw new Error('real-recording tests need asterisk-core-sounds-{en,fr}-wav, codec2-examples, pocketsphinx, pocketsphinx-en-us');
+  throw new Error(
+    'real-recording tests need asterisk-core-sounds-{en,fr}-wav, codec2-examples, pocketsphinx, pocketsphinx-en-us',
+  );
 }
 
 /**
@@ -34,7 +36,14 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
   const rows: Figures[] = [];
   afterAll(() => {
     if (rows.length > 0) {
-      console.log(`\n${figuresTable(rows)}\n(not asserted: ${rows.filter((r) => !ASSERTED.has(r.reference)).map((r) => r.reference).join(', ') || 'none'})`);
+      console.log(
+        `\n${figuresTable(rows)}\n(not asserted: ${
+          rows
+            .filter((r) => !ASSERTED.has(r.reference))
+            .map((r) => r.reference)
+            .join(', ') || 'none'
+        })`,
+      );
     }
   });
 

@@ -38,7 +38,11 @@ describe('pitch marks', () => {
 
   it('covers silence and noise with evenly spaced unvoiced marks only', () => {
     for (const pcm of [{ samples: new Float32Array(RATE), sampleRate: RATE }, noise(1)]) {
-      const marks = pitchMarks(pcm.samples, RATE, knownTrack(1, () => 0, 0, 0));
+      const marks = pitchMarks(
+        pcm.samples,
+        RATE,
+        knownTrack(1, () => 0, 0, 0),
+      );
       expect(marks.voiced.every((v) => v === 0)).toBe(true);
       const gaps = [...marks.at].slice(1).map((m, i) => m - marks.at[i]);
       expect(Math.min(...gaps)).toBeGreaterThan(0.006 * RATE);
@@ -68,7 +72,11 @@ describe('pitch-synchronous overlap-add', () => {
 
   it('gives back its input when nothing is asked of it', () => {
     const n = noise(0.5);
-    const m = pitchMarks(n.samples, RATE, knownTrack(0.5, () => 0, 0, 0));
+    const m = pitchMarks(
+      n.samples,
+      RATE,
+      knownTrack(0.5, () => 0, 0, 0),
+    );
     const out = psola(n.samples, m, { timeScale: 1, periods: new Float32Array(m.at.length) });
     let err = 0;
     for (let i = 0; i < out.length; i++) {

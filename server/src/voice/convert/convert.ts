@@ -42,8 +42,10 @@ export function convertSpeech(pcm: Pcm, plan: ConversionPlan): Pcm {
       periods[i] = sampleRate / (plan.f0 ? mapF0(f0, plan.f0) : f0);
     }
   }
+  // Grains some 50 dB under the speech's peak level are pauses, left unwarped.
+  const quiet = peak(input) ** 2 * 1e-6;
   const warper = warpsAnything(plan.formantWarp)
-    ? new SpectrumWarper(sampleRate, plan.formantWarp)
+    ? new SpectrumWarper(sampleRate, plan.formantWarp, quiet)
     : undefined;
   const out = psola(input, marks, { timeScale: plan.timeScale, periods, warper });
   applyTilt(out, tiltFilters(plan.tiltDbPerOctave, sampleRate));

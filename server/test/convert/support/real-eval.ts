@@ -4,7 +4,12 @@ import path from 'node:path';
 import { analyseSpeaker } from '../../../src/voice/analysis/index.ts';
 import { decodeAudio } from '../../../src/voice/codec/decode.ts';
 import { fliteCandidates } from '../../../src/voice/convert/base-profiles.ts';
-import { chooseBaseVoice, convertSpeech, planConversion, type ConversionPlan } from '../../../src/voice/convert/index.ts';
+import {
+  chooseBaseVoice,
+  convertSpeech,
+  planConversion,
+  type ConversionPlan,
+} from '../../../src/voice/convert/index.ts';
 import { fliteSynthesize, type FliteVoice } from '../../../src/voice/tts/flite.ts';
 import type { Pcm, SpeakerProfile } from '../../../src/voice/types.ts';
 import type { Reference } from './references.ts';
@@ -59,7 +64,10 @@ export async function speakText(text: string, voice: FliteVoice): Promise<Pcm> {
 }
 
 /** One reference used as an upload: measured, the nearest base voice chosen, the text spoken and converted, both measured. */
-export async function evaluateReference(ref: Reference, options: { wer?: boolean; keepDir?: string } = {}): Promise<Figures> {
+export async function evaluateReference(
+  ref: Reference,
+  options: { wer?: boolean; keepDir?: string } = {},
+): Promise<Figures> {
   const target: SpeakerProfile = analyseSpeaker(await decodeAudio(ref.wav()));
   const chosen = chooseBaseVoice(target, fliteCandidates());
   const plan = planConversion(chosen.profile, target);

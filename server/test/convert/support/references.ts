@@ -44,12 +44,24 @@ function codec2Raw(name: string): Pcm {
 }
 
 export const REFERENCES: Reference[] = [
-  { name: 'asterisk-en', describe: 'US English prompts, female, 8 kHz', wav: () => encodeWav(asteriskSpeaker('en')) },
-  { name: 'asterisk-fr', describe: 'Canadian French prompts, female, 8 kHz', wav: () => encodeWav(asteriskSpeaker('fr')) },
+  {
+    name: 'asterisk-en',
+    describe: 'US English prompts, female, 8 kHz',
+    wav: () => encodeWav(asteriskSpeaker('en')),
+  },
+  {
+    name: 'asterisk-fr',
+    describe: 'Canadian French prompts, female, 8 kHz',
+    wav: () => encodeWav(asteriskSpeaker('fr')),
+  },
   { name: 'codec2-hts1', describe: 'codec2 hts1, 8 kHz', wav: () => encodeWav(codec2Raw('hts1')) },
   { name: 'codec2-hts2', describe: 'codec2 hts2, 8 kHz', wav: () => encodeWav(codec2Raw('hts2')) },
   { name: 'codec2-morig', describe: 'codec2 morig, male, 8 kHz', wav: () => encodeWav(codec2Raw('morig')) },
-  { name: 'codec2-16k', describe: 'codec2 speech_orig_16k, 16 kHz', wav: () => new Uint8Array(fs.readFileSync(path.join(CODEC2, 'speech_orig_16k.wav'))) },
+  {
+    name: 'codec2-16k',
+    describe: 'codec2 speech_orig_16k, 16 kHz',
+    wav: () => new Uint8Array(fs.readFileSync(path.join(CODEC2, 'speech_orig_16k.wav'))),
+  },
 ];
 
 export function referencesAvailable(): boolean {

@@ -98,5 +98,7 @@ export function medianF0(pcm: Pcm): number {
 /** Median F1..F3 by the analysis module's LPC tracker, on voiced frames. */
 export function measuredFormants(pcm: Pcm): [number, number, number] {
   const track = trackPitch(pcm.samples, pcm.sampleRate);
-  return medianFormants(estimateFormants(pcm.samples, pcm.sampleRate, { hopSec: track.hopSec, f0: track.f0 }));
+  return medianFormants(
+    estimateFormants(pcm.samples, pcm.sampleRate, { hopSec: track.hopSec, f0: track.f0 }),
+  );
 }

@@ -23,6 +23,7 @@ import { planPieces } from '../server/src/voice/tts/plan-text.ts';
 import { SPEECH_RATE } from '../server/src/voice/tts/speak.ts';
 import type { TunedVoice } from '../server/src/voice/tts/voice.ts';
 import type { SpeakerProfile } from '../server/src/voice/types.ts';
+import { conversionStage } from './catalogue-conversion.ts';
 
 /** About 20 seconds at an ordinary pace, with numbers, a date and a question for intonation. */
 export const REFERENCE_PASSAGE =
@@ -138,7 +139,7 @@ export async function makeCatalogueVoices(options: { ids?: string[]; stages?: St
 if (/make-catalogue-voices\.ts$/.test(process.argv[1] ?? '')) {
   const only = process.argv.indexOf('--only');
   const ids = only >= 0 ? process.argv[only + 1]?.split(',') : undefined;
-  makeCatalogueVoices({ ids }).catch((error: unknown) => {
+  makeCatalogueVoices({ ids, stages: [conversionStage] }).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

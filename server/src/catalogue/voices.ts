@@ -58,7 +58,7 @@ const CARTOONS: Row[] = [
   ['female', 'tiny mouse', flite('slt', { pitch: 1.8, rate: 1.3, timbre: 1.4, intonation: 1.5 })],
   ['male', 'big friendly bear', flite('awb', { pitch: 0.8, rate: 1.1, timbre: 0.86, intonation: 2 })],
   ['female', 'giggly fairy', flite('slt', { pitch: 1.32, rate: 1.34, timbre: 1.18, intonation: 2 })],
-  ['male', 'helium-voiced duck', flite('rms', { timbre: 1.42, rate: 1.2 })],
+  ['male', 'helium-voiced duck', flite('rms', { timbre: 1.42, rate: 1.36, intonation: 2.2 })],
   ['male', 'hyper squirrel', flite('awb', { pitch: 1.7, rate: 1.28, timbre: 1.36, intonation: 1.4 })],
   ['female', 'sing-song princess', flite('slt', { pitch: 1.12, rate: 1.14, timbre: 1.22, intonation: 2.4 })],
   ['male', 'zippy alien', flite('kal16', { pitch: 1.7, rate: 1.3, timbre: 1.3, intonation: 2 })],

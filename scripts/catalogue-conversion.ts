@@ -17,7 +17,8 @@ export function designedTarget(base: SpeakerProfile, voice: TunedVoice): Speaker
   const s = voice.settings ?? {};
   const timbre = s.timbre ?? 1;
   // rms's F0 cannot be steered inside flite, so its tuning moves pitch with timbre.
-  const pitch = voice.engine === 'flite' && voice.voice === 'rms' ? (s.timbre ?? s.pitch ?? 1) : (s.pitch ?? 1);
+  const pitch =
+    voice.engine === 'flite' && voice.voice === 'rms' ? (s.timbre ?? s.pitch ?? 1) : (s.pitch ?? 1);
   const f0MedianHz = base.f0MedianHz * pitch;
   return {
     ...base,
@@ -31,10 +32,16 @@ export function designedTarget(base: SpeakerProfile, voice: TunedVoice): Speaker
 
 export const conversionStage: Stage = async (recording: CatalogueRecording, tools: StageTools) => {
   const tuned = recording.entry.voice;
-  const base: TunedVoice = { engine: tuned.engine, voice: tuned.voice, ...(tuned.variant ? { variant: tuned.variant } : {}) };
+  const base: TunedVoice = {
+    engine: tuned.engine,
+    voice: tuned.voice,
+    ...(tuned.variant ? { variant: tuned.variant } : {}),
+  };
   const baseProfile = baseProfileFor(base);
   if (!baseProfile) {
-    throw new Error(`no measured profile for base voice ${base.engine}:${base.voice} (run scripts/measure-base-voices.ts)`);
+    throw new Error(
+      `no measured profile for base voice ${base.engine}:${base.voice} (run scripts/measure-base-voices.ts)`,
+    );
   }
   const plan = planConversion(baseProfile, designedTarget(baseProfile, tuned));
   const samples = await tools.render(base, plan);

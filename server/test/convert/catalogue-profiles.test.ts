@@ -32,7 +32,10 @@ describe('catalogue voices made through the converter', () => {
       expect(file.profile, id).not.toBeNull();
       const p = file.profile!;
       expect(p.f0MedianHz, id).toBeGreaterThan(60);
-      expect(p.formantsHz.every((f) => f > 0), id).toBe(true);
+      expect(
+        p.formantsHz.every((f) => f > 0),
+        id,
+      ).toBe(true);
       expect(p.speakingRateSylPerSec, id).toBeGreaterThan(1.5);
     }
   });

@@ -352,6 +352,7 @@ export function AudioPublish({ navigation, route }: ScreenProps<'AudioPublish'>)
           accessibilityRole="button"
           accessibilityLabel="Back"
           hitSlop={8}
+          style={styles.back}
           onPress={() => {
             navigation.pop();
             navigation.push('AppHome', { tabIndex: 1 });
@@ -450,6 +451,7 @@ export function AudioPublish({ navigation, route }: ScreenProps<'AudioPublish'>)
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  back: { paddingLeft: 4, paddingRight: 16 },
   panel: { borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   controls: { flexDirection: 'row', justifyContent: 'center' },
   iconButton: { padding: 4, alignItems: 'center', justifyContent: 'center' },

@@ -83,7 +83,7 @@ export class SpectrumWarper {
    * grain and where its first sample sits relative to the mark (a negative offset).
    */
   warp(grain: Float32Array, left: number, right: number): { samples: Float64Array; offset: number } {
-    const reach = Math.ceil(Math.max(left, right) * this.stretch) + 16;
+    const reach = Math.ceil(Math.max(left, right) * this.stretch) + 8;
     let size = 256;
     while (size < 2 * reach) {
       size <<= 1;

@@ -2,6 +2,7 @@
 // the same text in the same run. Figures are printed, never asserted.
 import { fliteSynthesize, type FliteVoice } from '../server/src/voice/tts/flite.ts';
 import { encodeMp3 } from '../server/src/voice/codec/mp3.ts';
+import { fliteCandidates } from '../server/src/voice/convert/base-profiles.ts';
 import { convertSpeech, planConversion } from '../server/src/voice/convert/index.ts';
 import { normalizeLoudness } from '../server/src/voice/dsp/loudness.ts';
 import type { SpeakerProfile } from '../server/src/voice/types.ts';
@@ -35,22 +36,12 @@ function profileOf(f0: number, formants: [number, number, number], rate: number)
 }
 
 async function main() {
+  // Each measured base voice toward a target a little off it: higher, lower, a formant pattern of its own.
+  const baseOf = (voice: FliteVoice) => fliteCandidates().find((c) => c.voice.voice === voice)!.profile;
   const cases: Array<{ voice: FliteVoice; base: SpeakerProfile; target: SpeakerProfile }> = [
-    {
-      voice: 'slt',
-      base: profileOf(172, [560, 1750, 2850], 4.6),
-      target: profileOf(215, [600, 1850, 3000], 5.2),
-    },
-    {
-      voice: 'rms',
-      base: profileOf(100, [500, 1450, 2450], 4.4),
-      target: profileOf(85, [460, 1350, 2300], 3.9),
-    },
-    {
-      voice: 'awb',
-      base: profileOf(130, [520, 1500, 2500], 4.8),
-      target: profileOf(150, [560, 1620, 2700], 4.8),
-    },
+    { voice: 'slt', base: baseOf('slt'), target: profileOf(215, [450, 1850, 3000], 4.2) },
+    { voice: 'rms', base: baseOf('rms'), target: profileOf(90, [400, 1400, 2400], 3.3) },
+    { voice: 'awb', base: baseOf('awb'), target: profileOf(150, [400, 1600, 2700], 4.8) },
   ];
   const rounds = 3;
   console.log(

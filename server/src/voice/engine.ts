@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { setMaxListeners } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +8,7 @@ import { fliteCandidates } from './convert/base-profiles.ts';
 import { chooseBaseVoice, type BaseCandidate } from './convert/choose.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import { MP3_FRAME_SAMPLES, MP3_SAMPLE_RATE } from './codec/mp3.ts';
-import { ProcessPool, type PoolOptions } from './pool/pool.ts';
+import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { chunkTarget, groupChunks, planPieces } from './tts/plan-text.ts';
 import type { ChunkResult, ChunkTask } from './tts/render.ts';
 import type { TunedVoice } from './tts/voice.ts';
@@ -25,6 +24,12 @@ import type {
 export interface SpeechEngineOptions {
   /** Child processes for synthesis; defaults to the machine's cores less one. */
   workers?: number;
+  /**
+   * Chunks of one job rendered at once. Each busy child holds its synthesizer's wasm
+   * (about 100 MB), so this bounds one job's memory; concurrent jobs still fill every
+   * worker, served in turn.
+   */
+  jobParallelism?: number;
   /** Where upload profiles are cached (under DATA_DIR). */
   cacheDir: string;
 }
@@ -36,6 +41,8 @@ export class SpeechRequestError extends Error {
     this.name = 'SpeechRequestError';
   }
 }
+
+const DEFAULT_JOB_PARALLELISM = 3;
 
 const CHILD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'speech-child.ts');
 
@@ -54,13 +61,22 @@ interface JobVoice {
 
 export class QuilloraSpeechEngine implements SpeechEngine {
   readonly pool: ProcessPool;
+  readonly jobParallelism: number;
   private readonly cacheDir: string;
   private readonly catalogue = new Map<string, Promise<CatalogueProfile>>();
 
   constructor(options: SpeechEngineOptions, poolOptions: Partial<PoolOptions> = {}) {
     const workers = options.workers ?? Math.max(1, os.availableParallelism() - 1);
     this.cacheDir = options.cacheDir;
-    this.pool = new ProcessPool({ script: CHILD_SCRIPT, size: workers, ...poolOptions });
+    this.jobParallelism = Math.max(1, Math.min(workers, options.jobParallelism ?? DEFAULT_JOB_PARALLELISM));
+    this.pool = new ProcessPool({
+      script: CHILD_SCRIPT,
+      size: workers,
+      keepWarm: this.jobParallelism,
+      // Lets the children drop each finished synthesizer instance's memory at once.
+      execArgv: ['--expose-gc'],
+      ...poolOptions,
+    });
     this.pool.warm();
   }
 
@@ -78,35 +94,60 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     if (pieces.length === 0) {
       throw new SpeechRequestError('The text has nothing that can be read aloud.');
     }
-    const chunks = groupChunks(pieces, chunkTarget(request.text.length, this.pool.size));
+    // Small chunks cut one job's wait when workers are free; when jobs are already
+    // queueing, bigger chunks waste less on each chunk's fixed costs.
+    const busy = this.pool.queued() >= this.pool.size;
+    const chunks = groupChunks(pieces, chunkTarget(request.text.length, busy ? 1 : this.jobParallelism));
 
     // One failed chunk fails the job: the rest are called off at once.
     const stop = new AbortController();
-    setMaxListeners(chunks.length + 10, stop.signal);
     const onAbort = () => stop.abort(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
     let done = 0;
     request.onProgress?.(0);
     try {
-      const results = await Promise.all(
-        chunks.map(async (chunkPieces, i) => {
+      const results: ChunkResult[] = new Array(chunks.length);
+      let next = 0;
+      const lane = async () => {
+        while (next < chunks.length && !stop.signal.aborted) {
+          const i = next++;
           const task: ChunkTask = {
-            pieces: chunkPieces,
+            pieces: chunks[i],
             voice: jobVoice.voice,
             plan: jobVoice.plan,
             joinable: i < chunks.length - 1,
           };
           try {
-            const result = await this.pool.run<ChunkResult>('renderChunk', [task], { signal: stop.signal, group: job });
-            done++;
-            request.onProgress?.(done / chunks.length);
-            return result;
+            results[i] = await this.pool.run<ChunkResult>('renderChunk', [task], { signal: stop.signal, group: job });
           } catch (error) {
-            stop.abort(error);
-            throw error;
+            if (!(error instanceof WorkerCrashError) || stop.signal.aborted) {
+              stop.abort(error);
+              throw error;
+            }
+            // flite dies on some inputs (not only long ones): once more, each sentence on
+            // its own. A second crash fails the job, and only this job.
+            try {
+              results[i] = await this.pool.run<ChunkResult>('renderChunk', [{ ...task, unmerged: true }], {
+                signal: stop.signal,
+                group: job,
+              });
+            } catch (again) {
+              stop.abort(again);
+              throw again;
+            }
           }
-        }),
-      );
+          done++;
+          request.onProgress?.(done / chunks.length);
+        }
+      };
+      const lanes = Array.from({ length: Math.min(this.jobParallelism, chunks.length) }, lane);
+      // Every lane settles before the job does, so nothing of it is left running.
+      const settled = await Promise.allSettled(lanes);
+      const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) {
+        throw failed.reason;
+      }
+      signal?.throwIfAborted();
       const audio = new Uint8Array(results.reduce((n, r) => n + r.mp3.length, 0));
       let offset = 0;
       let samples = 0;

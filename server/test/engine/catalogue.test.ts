@@ -23,12 +23,15 @@ describe('catalogue voices', () => {
     }
   });
 
-  it('has a readable profile beside every recording, naming the voice of the table', async () => {
+  it('has a readable profile beside every recording, naming the voice it is spoken in', async () => {
     for (const id of CATALOGUE_IDS) {
       const entry = resolveCatalogueId(id)!;
       const profile = await readCatalogueProfile(entry);
       expect(profile.id).toBe(id);
-      expect(profile.voice).toEqual(CATALOGUE_VOICES.get(id)!.voice);
+      expect(['flite', 'espeak']).toContain(profile.voice.engine);
+      // Without a conversion plan the tuned voice of the table is the voice; with one,
+      // the recording was remade through the converter from a base voice.
+      if (profile.plan === null) expect(profile.voice).toEqual(CATALOGUE_VOICES.get(id)!.voice);
     }
   });
 

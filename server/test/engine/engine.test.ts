@@ -167,24 +167,36 @@ describe('speech engine', () => {
     }
   });
 
-  it('fails only the job whose worker crashed, and the next job succeeds', async () => {
+  it('fails only the job whose workers keep crashing, and the next job succeeds', async () => {
     const text = 'A long story is being told, one sentence after another. '.repeat(80);
+    // Every child that takes one of this job's chunks dies, retries included.
+    const killer = setInterval(() => {
+      for (const pid of engine.pool.busyPids()) process.kill(pid, 'SIGSEGV');
+    }, 15);
+    try {
+      await expect(engine.synthesize({ text, reference: { kind: 'catalogue', id: '/celebs/2.m4a' } })).rejects.toBeInstanceOf(WorkerCrashError);
+    } finally {
+      clearInterval(killer);
+    }
+    const next = await engine.synthesize({ text: 'Still speaking after the crash.', reference: { kind: 'catalogue', id: '/celebs/2.m4a' } });
+    expect(next.durationSec).toBeGreaterThan(1);
+  });
+
+  it('survives one crash of a chunk by speaking it again sentence by sentence', async () => {
     let killed = false;
-    const job = engine.synthesize({
-      text,
+    const result = await engine.synthesize({
+      text: 'A shorter story, told one sentence after another. '.repeat(30),
       reference: { kind: 'catalogue', id: '/celebs/2.m4a' },
       onProgress: () => {
-        if (!killed) {
+        const busy = engine.pool.busyPids();
+        if (!killed && busy.length > 0) {
           killed = true;
-          // Every child is busy with this job's chunks: any one of them will do.
-          process.kill(engine.pool.pids()[0], 'SIGSEGV');
+          process.kill(busy[0], 'SIGSEGV');
         }
       },
     });
-    await expect(job).rejects.toBeInstanceOf(WorkerCrashError);
-    const next = await engine.synthesize({ text: 'Still speaking after the crash.', reference: { kind: 'catalogue', id: '/celebs/2.m4a' } });
-    expect(next.durationSec).toBeGreaterThan(1);
-    expect(engine.pool.pids().length).toBeGreaterThan(0);
+    expect(killed).toBe(true);
+    expect(result.durationSec).toBeGreaterThan(30);
   });
 
   it('stops a job when its signal aborts', async () => {

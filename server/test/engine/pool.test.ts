@@ -88,6 +88,15 @@ describe('process pool', () => {
     expect(order.indexOf('short')).toBeLessThanOrEqual(2);
   });
 
+  it('grows with the work and lets idle children beyond the warm ones go', async () => {
+    const pool = makePool(3, { keepWarm: 1, idleTimeoutMs: 200 });
+    const pids = await Promise.all([0, 1, 2].map(() => pool.run('sleep', [150]).then(() => pool.pids().length)));
+    expect(Math.max(...pids)).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(pool.pids()).toHaveLength(1);
+    expect(await pool.run('echo', ['warm'])).toBe('warm');
+  });
+
   it('close() rejects what is left and ends every child', async () => {
     const pool = makePool(2);
     pool.warm();

@@ -20,6 +20,12 @@ export interface PoolOptions {
   taskTimeoutMs?: number;
   /** Children are replaced after this many tasks, which bounds any slow growth of wasm heaps. */
   maxTasksPerChild?: number;
+  /** Children kept running when there is no work (each holds its compiled wasm, some 100 MB). */
+  keepWarm?: number;
+  /** A child beyond `keepWarm` idle this long exits. */
+  idleTimeoutMs?: number;
+  /** Extra node flags for the children. */
+  execArgv?: string[];
 }
 
 /** The child running a task died (a crash, a kill, or the out-of-memory killer). */
@@ -63,6 +69,7 @@ interface Child {
   task: Task | null;
   tasksRun: number;
   exited: Promise<void>;
+  idleTimer?: NodeJS.Timeout;
 }
 
 type ChildMessage =
@@ -102,13 +109,20 @@ export class ProcessPool {
   private failedStarts = 0;
 
   constructor(options: PoolOptions) {
-    this.options = { taskTimeoutMs: 5 * 60_000, maxTasksPerChild: 500, ...options };
     this.size = Math.max(1, Math.floor(options.size));
+    this.options = {
+      taskTimeoutMs: 5 * 60_000,
+      maxTasksPerChild: 500,
+      keepWarm: this.size,
+      idleTimeoutMs: 30_000,
+      execArgv: [],
+      ...options,
+    };
   }
 
-  /** Forks every child now, so the first job does not pay for start-up. */
+  /** Forks the children kept warm now, so the first job does not pay for start-up. */
   warm(): void {
-    while (!this.closed && this.children.size < this.size) {
+    while (!this.closed && this.children.size < Math.min(this.size, this.options.keepWarm)) {
       this.spawn();
     }
   }
@@ -116,6 +130,11 @@ export class ProcessPool {
   /** Process ids of the live children (for measurements and tests). */
   pids(): number[] {
     return [...this.children].flatMap((c) => (c.process.pid ? [c.process.pid] : []));
+  }
+
+  /** Process ids of the children running a task now. */
+  busyPids(): number[] {
+    return [...this.children].flatMap((c) => (c.task && c.process.pid ? [c.process.pid] : []));
   }
 
   /** Number of tasks waiting for a child. */
@@ -214,9 +233,37 @@ export class ProcessPool {
     for (let i = idle; i < waiting && this.children.size < this.size; i++) {
       this.spawn();
     }
+    this.scheduleIdle();
+  }
+
+  /** Idle children beyond the warm ones are given a time to exit; busy ones lose theirs. */
+  private scheduleIdle(): void {
+    let warm = 0;
+    for (const child of this.children) {
+      if (child.task || !child.ready) {
+        clearTimeout(child.idleTimer);
+        child.idleTimer = undefined;
+        continue;
+      }
+      if (warm < this.options.keepWarm) {
+        warm++;
+        clearTimeout(child.idleTimer);
+        child.idleTimer = undefined;
+      } else if (!child.idleTimer) {
+        child.idleTimer = setTimeout(() => {
+          if (!child.task && this.children.has(child)) {
+            this.stop(child);
+            this.scheduleIdle();
+          }
+        }, this.options.idleTimeoutMs);
+        child.idleTimer.unref();
+      }
+    }
   }
 
   private start(child: Child, task: Task): void {
+    clearTimeout(child.idleTimer);
+    child.idleTimer = undefined;
     child.task = task;
     child.tasksRun++;
     if (this.options.taskTimeoutMs > 0) {
@@ -267,9 +314,10 @@ export class ProcessPool {
 
   private spawn(): void {
     const proc = fork(this.options.script, [], {
-      execArgv: execArgvFor(this.options.script),
+      execArgv: [...execArgvFor(this.options.script), ...this.options.execArgv],
       serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // A synthesizer writing to stdout must not mix into the server's log stream.
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     let markExited: () => void = () => {};
     const child: Child = {
@@ -324,6 +372,7 @@ export class ProcessPool {
   }
 
   private stop(child: Child): void {
+    clearTimeout(child.idleTimer);
     this.children.delete(child);
     const proc = child.process;
     if (proc.exitCode !== null || proc.signalCode !== null) {

@@ -51,6 +51,8 @@ const clampInt = (x: number, lo: number, hi: number) => Math.round(Math.min(hi, 
  */
 export async function espeakSynthesize(text: string, language: string, options: EspeakOptions = {}): Promise<Pcm> {
   const { factory, wasm } = await espeakRuntime();
+  // Each instance has its own heap; drop the last one's before making another.
+  (globalThis as { gc?: () => void }).gc?.();
   const voice = options.variant ? `${language}+${options.variant}` : language;
   const args = ['-v', voice, '-w', '/out.wav', '-f', '/in.txt'];
   if (options.wordsPerMinute !== undefined) {

@@ -44,12 +44,22 @@ function setf(name: string, value: number | undefined): string[] {
   return value === undefined || !Number.isFinite(value) ? [] : ['--setf', `${name}=${value.toFixed(3)}`];
 }
 
+/**
+ * Each call instantiates the module with its own 19 MB memory; V8 frees old ones late,
+ * so a busy child would hold several. Where the child runs with --expose-gc (the speech
+ * pool's do), the previous call's memory goes now, at a few milliseconds a call.
+ */
+export function releaseInstances(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 /** Synthesizes one short text (callers keep it under FLITE_MAX_CHARS). */
 export async function fliteSynthesize(text: string, voice: FliteVoice, options: FliteOptions = {}): Promise<Pcm> {
   if (text.length > FLITE_MAX_CHARS * 1.5) {
     throw new Error(`flite input of ${text.length} characters is too long`);
   }
   const mod = await fliteModule();
+  releaseInstances();
   const dir = outputDir();
   const name = `${process.pid}-${serial++}.wav`;
   const args = [

@@ -17,6 +17,8 @@ export interface ChunkTask {
   plan: ConversionPlan | null;
   /** False for the last chunk of a job, which is encoded whole. */
   joinable: boolean;
+  /** Speak every piece in its own call: the retry of a chunk whose merged call crashed flite. */
+  unmerged?: boolean;
 }
 
 export interface ChunkResult {
@@ -28,9 +30,14 @@ export interface ChunkResult {
 }
 
 /** Synthesis and conversion of a run of pieces, loudness-normalised, as 16 kHz PCM. */
-export async function renderPcm(pieces: Piece[], voice: TunedVoice, plan: ConversionPlan | null): Promise<Float32Array> {
+export async function renderPcm(
+  pieces: Piece[],
+  voice: TunedVoice,
+  plan: ConversionPlan | null,
+  unmerged = false,
+): Promise<Float32Array> {
   const parts: Float32Array[] = [];
-  for (const piece of mergeForSynthesis(pieces)) {
+  for (const piece of unmerged ? pieces : mergeForSynthesis(pieces)) {
     parts.push(await speakPiece(piece, voice));
     parts.push(new Float32Array(Math.round(piece.pauseAfterSec * SPEECH_RATE)));
   }
@@ -47,7 +54,7 @@ export async function renderPcm(pieces: Piece[], voice: TunedVoice, plan: Conver
 
 /** Renders one chunk: synthesis, conversion toward the target, loudness, encoding. */
 export async function renderChunk(task: ChunkTask): Promise<ChunkResult> {
-  let samples = await renderPcm(task.pieces, task.voice, task.plan);
+  let samples = await renderPcm(task.pieces, task.voice, task.plan, task.unmerged);
   if (task.joinable) {
     samples = withTrailingPause(samples, JOIN_OVERHEAD + MP3_FRAME_SAMPLES);
   }

@@ -1,0 +1,106 @@
+// Shared by the tts benchmarks: texts, flite alone as the baseline, memory of a process tree.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { planPieces } from '../server/src/voice/tts/plan-text.ts';
+
+export const TEXT_200 =
+  'Good morning! Today is the 3rd of June, and the weather in London is mild, with a high of 21 degrees. ' +
+  'Bring an umbrella, as showers are likely after 2 pm. Have a lovely day, and see you tomorrow!';
+
+const PARAGRAPHS = [
+  'The old lighthouse stood at the edge of the cliff, and every night its keeper climbed the 120 steps to light the lamp. ' +
+    'Ships passing in the dark would see the beam sweep across the water, and sailors would know they were close to home.',
+  'In 1998 the village council voted to replace the keeper with an automatic light. It cost $250,000 and took 3 months to install; ' +
+    'the keeper, Mr. Evans, stayed on as a guide, telling visitors about storms, wrecks and rescues.',
+  'On a clear day you can see 40 km out to sea. Children like to count the boats, and their parents like the cafe at the top, ' +
+    'which opens at 9:30 am and closes when the last visitor leaves, usually around 6 pm.',
+  'Every year on the 21st of June, the longest day, the whole village walks up the hill at dawn. Nobody remembers who started it, ' +
+    'but everyone agrees it would be a shame to stop now.',
+];
+
+export function longText(chars: number): string {
+  let text = '';
+  for (let i = 0; text.length < chars; i++) {
+    text += `${PARAGRAPHS[i % PARAGRAPHS.length]}\n\n`;
+  }
+  return text.slice(0, chars).replace(/\s+\S*$/, '.');
+}
+
+export function text500(i: number): string {
+  return longText(500 + (i % 7)).replace('lighthouse', `lighthouse number ${i}`);
+}
+
+/**
+ * Flite alone: one separate process, the same normalised text, sentence by sentence in
+ * the pieces the engine would hand it (one call on a long text crashes). Each text is
+ * timed inside that process, after a warm-up. Returns milliseconds per text.
+ */
+export function fliteAlone(texts: string[], voice: 'slt' | 'rms' = 'slt'): number[] {
+  const pieces = texts.map((t) => planPieces(t).filter((p) => p.lang === 'en').map((p) => p.text));
+  const input = JSON.stringify({ voice, pieces });
+  const script = path.join(path.dirname(new URL(import.meta.url).pathname), '_tts-flite-alone.ts');
+  const out = execFileSync('node', ['--import', 'tsx', '--disable-warning=ExperimentalWarning', script], { input, maxBuffer: 1 << 24 });
+  return JSON.parse(out.toString()) as number[];
+}
+
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Proportional set size: shared pages (node's own code) counted once across the processes. */
+function pssKb(pid: number): number {
+  try {
+    const m = /Pss:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the resident memory of this process and the given children every 20 ms. */
+export function memoryWatch(children: () => number[]) {
+  let peakTotal = 0;
+  let peakPss = 0;
+  let peakChildren = 0;
+  const hwm = new Map<number, number>();
+  const sample = () => {
+    let total = statusKb(process.pid, 'VmRSS');
+    let pss = pssKb(process.pid);
+    const pids = children();
+    peakChildren = Math.max(peakChildren, pids.length);
+    for (const pid of pids) {
+      total += statusKb(pid, 'VmRSS');
+      pss += pssKb(pid);
+      hwm.set(pid, Math.max(hwm.get(pid) ?? 0, statusKb(pid, 'VmHWM')));
+    }
+    peakTotal = Math.max(peakTotal, total);
+    peakPss = Math.max(peakPss, pss);
+  };
+  const timer = setInterval(sample, 50);
+  return {
+    stop() {
+      sample();
+      clearInterval(timer);
+      const childPeaks = [...hwm.values()];
+      return {
+        /** Highest sum of resident memory seen at one instant, MB (shared pages counted in each process). */
+        peakTotalMb: peakTotal / 1024,
+        /** Highest sum of proportional set sizes, MB: the memory the tree really takes. */
+        peakPssMb: peakPss / 1024,
+        children: peakChildren,
+        /** The server process's own peak, MB. */
+        parentPeakMb: statusKb(process.pid, 'VmHWM') / 1024,
+        /** The largest child's peak, MB. */
+        childPeakMb: Math.max(0, ...childPeaks) / 1024,
+      };
+    },
+  };
+}
+
+export const fmt = (x: number, digits = 2) => x.toFixed(digits);

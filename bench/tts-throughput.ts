@@ -1,0 +1,53 @@
+// Throughput of 500-character jobs through the engine, beside flite alone run as one
+// process a core on the same texts, in the same run. Figures are printed, never asserted.
+import os from 'node:os';
+import path from 'node:path';
+import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
+import { fliteAlone, fmt, text500 } from './_tts-common.ts';
+
+const JOBS = 120;
+const CONCURRENCY = 50;
+
+async function main() {
+  const engine = new QuilloraSpeechEngine({ cacheDir: path.join(os.tmpdir(), 'quillora-bench-cache') });
+  const ids = ['/celebs/1.m4a', '/celebs/2.m4a', '/politicians/3.m4a', '/cartoons/5.m4a'];
+  try {
+    // Steady state: every child started and warm, as on a server that has been busy.
+    await Promise.all(Array.from({ length: engine.pool.size }, () => engine.pool.run('warm', [])));
+    // One core's worth of flite alone, then scaled to as many processes as the engine has.
+    const samples = 12;
+    const fliteMs = fliteAlone(Array.from({ length: samples }, (_, i) => text500(i))).reduce((a, b) => a + b, 0);
+    const flitePerCore = samples / (fliteMs / 1000);
+    const fliteAll = flitePerCore * engine.pool.size;
+
+    const times: number[] = [];
+    let next = 0;
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < JOBS) {
+          const i = next++;
+          const t = performance.now();
+          await engine.synthesize({ text: text500(i), reference: { kind: 'catalogue', id: ids[i % ids.length] } });
+          times.push(performance.now() - t);
+        }
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    times.sort((a, b) => a - b);
+    const rate = JOBS / seconds;
+    console.log(`workers: ${engine.pool.size} child processes on ${os.availableParallelism()} cores; ${JOBS} jobs, ${CONCURRENCY} at a time`);
+    console.log(
+      `500-character jobs: ${fmt(rate)} jobs/s (p50 ${fmt(times[Math.floor(times.length / 2)] / 1000)} s, ` +
+        `p99 ${fmt(times[Math.floor(times.length * 0.99)] / 1000)} s); flite alone ${fmt(flitePerCore)} jobs/s a core, ` +
+        `${fmt(fliteAll)} jobs/s on ${engine.pool.size}; ratio ${fmt(rate / fliteAll)} (goal >= 0.4)`,
+    );
+  } finally {
+    await engine.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

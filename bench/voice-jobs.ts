@@ -101,7 +101,7 @@ async function main() {
 
     // 3. Throughput of 500-character upload jobs, flite alone one process a core.
     await withEngine(Math.max(1, os.availableParallelism() - 1), freshCache(), async (engine) => {
-      const jobs = 48;
+      const jobs = 96;
       const samples = 8;
       const fliteMs500 = fliteAlone(Array.from({ length: samples }, (_, i) => text500(i))).reduce(
         (a, b) => a + b,
@@ -111,7 +111,7 @@ async function main() {
       let next = 0;
       const start = performance.now();
       await Promise.all(
-        Array.from({ length: 16 }, async () => {
+        Array.from({ length: 50 }, async () => {
           while (next < jobs) {
             const i = next++;
             await engine.synthesize({ text: text500(i), reference: { kind: 'upload', path: upload } });
@@ -120,7 +120,7 @@ async function main() {
       );
       const rate = jobs / ((performance.now() - start) / 1000);
       console.log(
-        `500-character upload jobs: ${fmt(rate)} jobs/s on ${engine.pool.size} workers; flite alone ${fmt(fliteAll)} jobs/s ` +
+        `500-character upload jobs, ${jobs} of them 50 at a time: ${fmt(rate)} jobs/s on ${engine.pool.size} workers; flite alone ${fmt(fliteAll)} jobs/s ` +
           `on as many processes; ratio ${fmt(rate / fliteAll)} (goal >= 0.2)`,
       );
     });

@@ -1,6 +1,54 @@
-import { View } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
 
-/** Placeholder until the screen is built. */
-export function Splash() {
-  return <View />;
+import type { ScreenProps } from './routes';
+
+/** How long the splash shows before the home screen is pushed, and how long the logo grows. */
+export const SPLASH_MS = 3000;
+/** The logo's full width and height. */
+export const LOGO_SIZE = 250;
+
+// The standard ease-out curve (cubic-bezier 0, 0, 0.58, 1): fast at first, slowing to the end.
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+
+const logo = require('../assets/images/logo.png');
+
+/**
+ * The launch screen: the logo grows from nothing to full size over three seconds while a one-shot
+ * timer of the same length opens the home screen on top. The splash stays beneath it.
+ */
+export function Splash({ navigation }: ScreenProps<'Splash'>) {
+  const animation = useSharedValue(0);
+
+  useEffect(() => {
+    animation.value = withTiming(1, { duration: SPLASH_MS, easing: easeOut });
+    return () => cancelAnimation(animation);
+  }, [animation]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => navigation.push('AppHome', { tabIndex: 0 }), SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [navigation]);
+
+  const logoStyle = useAnimatedStyle(() => ({
+    width: LOGO_SIZE * animation.value,
+    height: LOGO_SIZE * animation.value,
+  }));
+
+  return (
+    <View style={styles.page} testID="splash">
+      <Animated.Image testID="splash.logo" source={logo} style={logoStyle} resizeMode="contain" />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+});

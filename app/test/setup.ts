@@ -6,3 +6,19 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 require('react-native-gesture-handler/jestSetup');
 require('react-native-reanimated').setUpTests();
+
+// A test on fake timers can leave timers due that module-level schedulers (reanimated's frame
+// loop, the navigation's transitions) wait on; the next test would then hang. Run what is due
+// and go back to real timers after every test.
+// Jest runs a scope's afterEach hooks last-registered first: loading the testing library here
+// registers its unmounting cleanup before this hook, so this one runs before the unmount.
+const { act } = require('@testing-library/react-native');
+afterEach(async () => {
+  const fake = typeof (globalThis.setTimeout as unknown as { clock?: unknown }).clock !== 'undefined';
+  if (fake) {
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    jest.useRealTimers();
+  }
+});

@@ -1,6 +1,67 @@
-import { View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-/** Placeholder until the screen is built. */
-export function AppHome() {
-  return <View />;
+import type { RootStackParamList, ScreenProps } from '../routes';
+import { GenerativeTabView } from './navigation/generative_tab_view';
+import { HomeTabBar } from './navigation/home_tab_bar';
+
+type TabIndex = RootStackParamList['AppHome']['tabIndex'];
+
+/** Height of the fade along the foot of the page, logical pixels. */
+export const FADE_BAND_HEIGHT = 150;
+
+/** Stands in for a tab that a later version of the app fills. */
+function EmptyTab({ index }: { index: number }) {
+  return <View testID={`home.tab.${index}.empty`} style={styles.fill} />;
 }
+
+function VoiceSetTab() {
+  return <EmptyTab index={1} />;
+}
+
+function GalleryTab() {
+  return <EmptyTab index={2} />;
+}
+
+/** Catalogue, voice sets ("voice" kind), gallery. */
+const tabs = [GenerativeTabView, VoiceSetTab, GalleryTab] as const;
+
+/**
+ * The home screen: the tab on display fills the page, under a fade band and the floating tab bar.
+ * Only the selected tab exists; each switch closes the tab left and opens the chosen one afresh.
+ */
+export function AppHome({ route, navigation }: ScreenProps<'AppHome'>) {
+  const [currentIndex, setCurrentIndex] = useState<TabIndex>(route.params?.tabIndex ?? 0);
+  const CurrentTab = tabs[currentIndex];
+
+  const onTabChange = useCallback(
+    (index: number) => {
+      const next = index as TabIndex;
+      setCurrentIndex(next);
+      navigation.setParams({ tabIndex: next });
+    },
+    [navigation],
+  );
+
+  return (
+    <View testID="home" style={styles.fill}>
+      <View testID={`home.tab.${currentIndex}`} style={StyleSheet.absoluteFill}>
+        {/* The key makes a switch mount the chosen tab anew. */}
+        <CurrentTab key={currentIndex} />
+      </View>
+      <LinearGradient
+        testID="home.fade"
+        pointerEvents="none"
+        colors={['rgba(250, 250, 252, 0)', 'rgba(250, 250, 252, 1)']}
+        style={styles.fade}
+      />
+      <HomeTabBar onTabChange={onTabChange} initialIndex={route.params?.tabIndex ?? currentIndex} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: FADE_BAND_HEIGHT },
+});

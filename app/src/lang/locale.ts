@@ -1,0 +1,89 @@
+import { platform } from '../platform/provider';
+import { logger } from '../util/logger';
+
+const en = {
+  title: 'QUILLORA',
+  changeLanguage: 'Change language',
+  privacyLink: 'Privacy policy',
+  version: 'Version',
+  cameraPermission: 'Please accept the camera access permission !',
+  photoPermission: 'Please accept the photo access permission !',
+  microphonePermission: 'Please accept the microphone access permission !',
+  noData: 'No data ',
+  currentProfile: 'Current profile ',
+  image: 'Image A.I Studio',
+  video: 'Video A.I Studio',
+  generative: 'Generative A.I Studio',
+  publish: 'Generative A.I Publish',
+  makeIt: 'Make IT',
+  promoText:
+    'Generate Voice AI characters with your own voice and any given text data to hear yourself as never hear before',
+  generativeAI: 'Generative A.I Voice',
+  recordText:
+    'Generative artificial intelligence or generative AI is a type of artificial intelligence system capable of generating voice, or other multi media in response to prompts.Generate Voice AI characters with your own voice and any given text data to hear yourself as never hear before.',
+  voicesets: 'Voice sets',
+  trainOnIt: 'Train on it',
+  noFilePicked: 'No file picked !',
+  celebirity: 'Celebirity',
+  politician: 'Politician',
+  cartoon: 'Cartoon',
+  yourText: 'Your text',
+  typeText: 'Type text',
+  generateVoice: 'Generate AI Voice',
+} as const;
+
+export type LocaleKey = keyof typeof en;
+
+/** The string table: language code to key to text. Both languages hold the same keys in the same order. */
+export const localeTable: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+  en: Object.freeze({ ...en }),
+  mn: Object.freeze({ ...en, changeLanguage: 'хэл солих' }),
+});
+
+export const LANGUAGE_CODE_KEY = 'languageCode';
+
+function hasOwn(map: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+let currentLanguageCode = 'en';
+let localeLoaded = false;
+
+/**
+ * The string-table lookup. Instances are interchangeable and cheap: screens make one wherever they
+ * need a text.
+ */
+export class IntLocale {
+  static of(): IntLocale {
+    return new IntLocale();
+  }
+
+  /**
+   * The text of `key` in the current language, or `key` itself when the table lacks it. The first
+   * call of the process starts reading the stored language code and answers in English meanwhile.
+   */
+  localeByCode(key: string): string {
+    if (!localeLoaded) {
+      IntLocale.loadCurrentLocale();
+      localeLoaded = true;
+    }
+    // A stored code the table does not know reads as English.
+    const texts = hasOwn(localeTable, currentLanguageCode)
+      ? localeTable[currentLanguageCode]
+      : localeTable.en;
+    return hasOwn(texts, key) ? texts[key] : key;
+  }
+
+  /** Starts the one read of "languageCode"; returns at once. A failed read leaves English. */
+  static loadCurrentLocale(): void {
+    void (async () => {
+      try {
+        const code = (await platform().preferences.getString(LANGUAGE_CODE_KEY)) ?? 'en';
+        currentLanguageCode = code;
+        logger.debug('loadCurrentLocale :', code);
+      } catch (error) {
+        logger.debug('loadCurrentLocale error ', error);
+      }
+    })();
+  }
+}

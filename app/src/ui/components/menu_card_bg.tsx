@@ -1,0 +1,65 @@
+import { ImageBackground, PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import type { MenuModel } from '../models/menu_model';
+
+/** A card's size from the screen height H: H x (sizeFactor + 0.05) wide, H x (sizeFactor + 0.08) tall. */
+export function menuCardSize(model: MenuModel, screenHeight: number) {
+  const round = PixelRatio.roundToNearestPixel;
+  return {
+    width: round(screenHeight * (model.sizeFactor + 0.05)),
+    height: round(screenHeight * (model.sizeFactor + 0.08)),
+    radius: round(screenHeight * 0.05),
+  };
+}
+
+export interface MenuCardBGProps {
+  /** The catalogue entry the card shows. */
+  model: MenuModel;
+}
+
+/** One catalogue card: the entry's picture filling a rounded card, its name in white at the lower left. */
+export function MenuCardBG({ model }: MenuCardBGProps) {
+  const { height } = useWindowDimensions();
+  const size = menuCardSize(model, height);
+  return (
+    <View
+      testID={`catalogue.card.${model.resID}.frame`}
+      style={[styles.shadow, { width: size.width, height: size.height, borderRadius: size.radius }]}
+    >
+      <ImageBackground
+        testID={`catalogue.card.${model.resID}.image`}
+        source={model.image}
+        resizeMode="cover"
+        style={styles.fill}
+        imageStyle={{ borderRadius: size.radius }}
+      >
+        <Text style={styles.name} numberOfLines={1}>
+          {model.name}
+        </Text>
+      </ImageBackground>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shadow: {
+    backgroundColor: '#202028',
+    shadowColor: '#000000',
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  fill: { flex: 1 },
+  name: {
+    position: 'absolute',
+    left: 10,
+    bottom: 10,
+    right: 10,
+    color: '#ffffff',
+    fontSize: 16,
+    fontWeight: '600',
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowRadius: 4,
+  },
+});

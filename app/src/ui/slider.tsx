@@ -1,0 +1,123 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useState } from 'react';
+import { ImageBackground, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Carousel, type CarouselProps } from 'react-native-reanimated-carousel';
+
+import { IntLocale } from '../lang/locale';
+import type { Clock } from '../platform/clock/types';
+import { usePlatform } from '../platform/provider';
+import { MenuModel } from './models/menu_model';
+
+/**
+ * The position in `MenuModel.allGenMenus` whose pictures the carousel shows at a local hour:
+ * even hours the cartoons (2), odd multiples of 3 the politicians (1), other odd hours the
+ * celebrities (0).
+ */
+export function sliderCategoryIndex(hour: number): 0 | 1 | 2 {
+  if (hour % 2 === 0) return 2;
+  if (hour % 3 === 0) return 1;
+  return 0;
+}
+
+/** The entries whose pictures the carousel shows now. */
+export function getSliderItems(clock: Clock): readonly MenuModel[] {
+  const lists = [...MenuModel.allGenMenus.values()];
+  return lists[sliderCategoryIndex(clock.now().getHours())];
+}
+
+/**
+ * Flutter-style elastic ease-in-out (period 0.4): the move overshoots on both ends, as the
+ * carousel's 400 ms moves are meant to.
+ */
+export function elasticInOut(t: number): number {
+  'worklet';
+  const period = 0.4;
+  const s = period / 4;
+  const u = 2 * t - 1;
+  if (u < 0) {
+    return -0.5 * Math.pow(2, 10 * u) * Math.sin(((u - s) * (Math.PI * 2)) / period);
+  }
+  return Math.pow(2, -10 * u) * Math.sin(((u - s) * (Math.PI * 2)) / period) * 0.5 + 1;
+}
+
+/** Advance every 4 s; each move 400 ms; the centre slide full size, its neighbours 30% smaller. */
+export const SLIDER_AUTOPLAY_MS = 4000;
+export const SLIDER_MOVE_MS = 400;
+export const SLIDER_ENLARGE_FACTOR = 0.3;
+
+export const sliderCarouselSettings = {
+  loop: true,
+  snapMode: 'page',
+  defaultIndex: 0,
+  // The carousel waits this long after a move has ended, so a move starts every 4 s.
+  autoplayInterval: SLIDER_AUTOPLAY_MS - SLIDER_MOVE_MS,
+  animation: { type: 'timing', duration: SLIDER_MOVE_MS, easing: elasticInOut },
+  layout: { type: 'parallax', offset: 0, scale: 1, adjacentScale: 1 - SLIDER_ENLARGE_FACTOR },
+} satisfies Partial<CarouselProps<MenuModel>>;
+
+export interface SliderUIProps {
+  /** Height of one slide as a fraction of the screen height (0.2 on the tabs, 0.8 while processing). */
+  heightFactor: number;
+}
+
+/**
+ * The promotional carousel: one slide per picture of the hour's category, each with the slogan.
+ * It advances by itself only while its screen is on top and no finger rests on it.
+ */
+export function SliderUI({ heightFactor }: SliderUIProps) {
+  const { width, height } = useWindowDimensions();
+  const { clock } = usePlatform();
+  const focused = useIsFocused();
+  const [held, setHeld] = useState(false);
+  const items = getSliderItems(clock);
+  const locale = IntLocale.of();
+  const heading = locale.localeByCode('generativeAI');
+  const body = locale.localeByCode('promoText');
+  const slideHeight = heightFactor * height;
+  const carouselHeight = (heightFactor + 0.1) * height;
+  const gap = 0.01 * height;
+
+  return (
+    <View
+      testID="slider"
+      style={{ width, height: carouselHeight }}
+      onTouchStart={() => setHeld(true)}
+      onTouchEnd={() => setHeld(false)}
+      onTouchCancel={() => setHeld(false)}
+    >
+      <Carousel
+        testID="slider.carousel"
+        {...sliderCarouselSettings}
+        // A new key when the category changes starts the carousel again at its first slide.
+        key={items[0]?.resID}
+        data={items as MenuModel[]}
+        autoplay={focused && !held}
+        style={{ width, height: carouselHeight }}
+        keyExtractor={(item) => item.resID}
+        renderItem={({ item }) => (
+          <View style={styles.cell}>
+            <ImageBackground
+              testID={`slider.slide.${item.resID}`}
+              source={item.image}
+              resizeMode="cover"
+              style={[styles.slide, { width, height: slideHeight }]}
+            >
+              <View style={[styles.texts, { gap }]}>
+                <Text style={styles.heading}>{heading}</Text>
+                <Text style={styles.body}>{body}</Text>
+              </View>
+            </ImageBackground>
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cell: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  slide: { backgroundColor: '#2196f3', justifyContent: 'flex-end', overflow: 'hidden' },
+  texts: { paddingHorizontal: 12, paddingBottom: 8 },
+  heading: { color: '#ffffff', fontSize: 22, fontWeight: 'bold', textAlign: 'justify' },
+  body: { color: '#ffffff', fontSize: 13, textAlign: 'justify' },
+});

@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useState } from 'react';
-import { ImageBackground, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ImageBackground, PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Carousel, type CarouselProps } from 'react-native-reanimated-carousel';
 
 import { IntLocale } from '../lang/locale';
@@ -73,8 +73,8 @@ export function SliderUI({ heightFactor }: SliderUIProps) {
   const locale = IntLocale.of();
   const heading = locale.localeByCode('generativeAI');
   const body = locale.localeByCode('promoText');
-  const slideHeight = heightFactor * height;
-  const carouselHeight = (heightFactor + 0.1) * height;
+  const slideHeight = PixelRatio.roundToNearestPixel(heightFactor * height);
+  const carouselHeight = PixelRatio.roundToNearestPixel((heightFactor + 0.1) * height);
   const gap = 0.01 * height;
 
   return (
@@ -96,17 +96,21 @@ export function SliderUI({ heightFactor }: SliderUIProps) {
         keyExtractor={(item) => item.resID}
         renderItem={({ item }) => (
           <View style={styles.cell}>
-            <ImageBackground
+            <View
               testID={`slider.slide.${item.resID}`}
-              source={item.image}
-              resizeMode="cover"
               style={[styles.slide, { width, height: slideHeight }]}
             >
-              <View style={[styles.texts, { gap }]}>
-                <Text style={styles.heading}>{heading}</Text>
-                <Text style={styles.body}>{body}</Text>
-              </View>
-            </ImageBackground>
+              <ImageBackground
+                source={item.image}
+                resizeMode="cover"
+                style={[styles.picture, { width, height: slideHeight }]}
+              >
+                <View style={[styles.texts, { gap }]}>
+                  <Text style={styles.heading}>{heading}</Text>
+                  <Text style={styles.body}>{body}</Text>
+                </View>
+              </ImageBackground>
+            </View>
           </View>
         )}
       />
@@ -116,8 +120,10 @@ export function SliderUI({ heightFactor }: SliderUIProps) {
 
 const styles = StyleSheet.create({
   cell: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  slide: { backgroundColor: '#2196f3', justifyContent: 'flex-end', overflow: 'hidden' },
-  texts: { paddingHorizontal: 12, paddingBottom: 8 },
+  slide: { backgroundColor: '#2196f3', overflow: 'hidden' },
+  picture: { flex: 1, justifyContent: 'flex-end' },
+  // A light scrim keeps the white slogan readable over bright pictures.
+  texts: { paddingHorizontal: 12, paddingTop: 6, paddingBottom: 8, backgroundColor: 'rgba(0, 0, 0, 0.35)' },
   heading: { color: '#ffffff', fontSize: 22, fontWeight: 'bold', textAlign: 'justify' },
   body: { color: '#ffffff', fontSize: 13, textAlign: 'justify' },
 });

@@ -30,7 +30,8 @@ export function MenuCardBG({ model }: MenuCardBGProps) {
         testID={`catalogue.card.${model.resID}.image`}
         source={model.image}
         resizeMode="cover"
-        style={styles.fill}
+        // An explicit size: on the web the picture otherwise keeps its own size inside the card.
+        style={{ width: size.width, height: size.height }}
         imageStyle={{ borderRadius: size.radius }}
       >
         <Text style={styles.name} numberOfLines={1}>
@@ -50,7 +51,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  fill: { flex: 1 },
   name: {
     position: 'absolute',
     left: 10,

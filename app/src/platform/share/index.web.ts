@@ -41,8 +41,11 @@ export function createShare(): Share {
       download(file);
     },
     async shareToTwitter(text) {
-      const opened = window.open(twitterIntentUrl(text), '_blank', 'noopener');
-      return opened ? 'opened' : 'blocked';
+      // With "noopener" window.open always answers null, so cut the link back by hand instead.
+      const opened = window.open(twitterIntentUrl(text), '_blank');
+      if (!opened) return 'blocked';
+      opened.opener = null;
+      return 'opened';
     },
   };
 }

@@ -33,7 +33,13 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
   }, [animation]);
 
   useEffect(() => {
-    const timer = setTimeout(() => navigation.push('AppHome', { tabIndex: 0 }), SPLASH_MS);
+    const navigationPage = () => {
+      // Lets the web benchmark time the home screen from the moment it is pushed.
+      globalThis.performance?.mark?.('home-push');
+      navigation.push('AppHome', { tabIndex: 0 });
+    };
+    const startTime = () => setTimeout(navigationPage, SPLASH_MS);
+    const timer = startTime();
     return () => clearTimeout(timer);
   }, [navigation]);
 

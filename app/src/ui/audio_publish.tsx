@@ -1,4 +1,6 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+// One font file each: the package's index would bundle every icon font it knows.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { useTheme } from '@react-navigation/native';
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from 'react';

@@ -1,10 +1,12 @@
 import type { Pcm, SpeakerProfile } from '../types.ts';
+import { filterChain } from '../dsp/biquad.ts';
 import { Fft } from './fft.ts';
+import { butterworth } from './vad.ts';
 import { estimateFormants, medianFormants } from './formants.ts';
 import { ANALYSIS_RATE, type PreparedSpeech, prepareSpeech } from './prepare.ts';
 
 /** Bumped whenever a measure changes meaning, so cached profiles are remade. */
-export const PROFILE_VERSION = 1;
+export const PROFILE_VERSION = 2;
 
 /** Centres of the long-term average spectrum's third-octave bands, Hz (ltasDb[i] belongs to ltasBandsHz[i]). */
 export const ltasBandsHz: readonly number[] = Array.from({ length: 19 }, (_, k) =>
@@ -47,8 +49,9 @@ export function profileOfPrepared(prepared: PreparedSpeech): SpeakerProfile {
   const spectralTiltDbPerOctave = tiltOf(ltasDb, prepared.bandwidthHz);
   const syllables =
     speechSeconds > 0
-      ? countSyllableNuclei(prepared.speechBand, ANALYSIS_RATE, segments, pitch.f0, pitch.hopSec)
+      ? countSyllableNuclei(nucleusBand(samples), ANALYSIS_RATE, segments, pitch.f0, pitch.hopSec)
       : 0;
+  const soundingSeconds = speechSeconds > 0 ? articulationSeconds(prepared.speechBand, ANALYSIS_RATE, segments) : 0;
 
   return {
     version: PROFILE_VERSION,
@@ -58,7 +61,7 @@ export function profileOfPrepared(prepared: PreparedSpeech): SpeakerProfile {
     formantsHz,
     ltasDb,
     spectralTiltDbPerOctave,
-    speakingRateSylPerSec: speechSeconds > 0 ? syllables / speechSeconds : 0,
+    speakingRateSylPerSec: soundingSeconds > 0 ? syllables / soundingSeconds : 0,
     loudnessLufs: prepared.loudnessLufs,
     speechSeconds,
     voicedSeconds,
@@ -196,15 +199,20 @@ export function tiltOf(ltasDb: readonly number[], bandwidthHz: number): number {
 }
 
 const NUCLEUS_WINDOW_SEC = 0.04;
-/** A peak counts only if the intensity dips at least this much on each side before the next peak (de Jong and Wempe). */
-const MIN_DIP_DB = 2;
+/**
+ * A peak counts only if the intensity dips at least this much on each side before the
+ * next peak (de Jong and Wempe take 2 dB on the full band; in the vowel band the dips
+ * are cleaner, and unstressed syllables of running speech dip less than that).
+ */
+const MIN_DIP_DB = 1.5;
 const PEAK_BELOW_MEDIAN_DB = 4;
 
 /**
- * Syllable nuclei after de Jong and Wempe (2009): peaks of the speech-band intensity
- * (`band`, the signal band-passed to 200 Hz - 4 kHz) inside speech, above a threshold
- * set from the recording's own level, separated from their neighbours by dips of at
- * least 2 dB, and voiced.
+ * Syllable nuclei after de Jong and Wempe (2009): peaks of the intensity of `band`
+ * (the vowel band of nucleusBand, where a fricative or a burst between two vowels
+ * cannot fill the dip that separates them) inside speech, above a threshold set from
+ * the recording's own level, separated from their neighbours by dips of at least
+ * MIN_DIP_DB, and voiced.
  */
 export function countSyllableNuclei(
   band: Float32Array,
@@ -283,4 +291,85 @@ export function countSyllableNuclei(
     }
   }
   return count;
+}
+
+/** Band of the syllable nuclei's intensity, Hz: where vowels carry their energy and fricatives and bursts little. */
+const NUCLEUS_BAND_HZ = [250, 1500] as const;
+
+/** The signal band-passed (fourth order each side) to the band where vowels, not consonants, carry energy. */
+export function nucleusBand(samples: Float32Array): Float32Array {
+  const [lo, hi] = NUCLEUS_BAND_HZ;
+  return filterChain(samples, [
+    butterworth(ANALYSIS_RATE, lo, true),
+    butterworth(ANALYSIS_RATE, lo, true),
+    butterworth(ANALYSIS_RATE, hi, false),
+    butterworth(ANALYSIS_RATE, hi, false),
+  ]);
+}
+
+/** Frames within this much of the loudest speech count as sounding. */
+const SOUNDING_RANGE_DB = 30;
+/** Silences up to this long inside speech are articulation (stop closures, word joins), longer ones pauses. */
+const SOUNDING_BRIDGE_SEC = 0.15;
+
+/**
+ * Articulation time: the seconds of speech that sound (speech-band level within 30 dB
+ * of the loudest speech and 6 dB over the level between segments), silences up to
+ * 150 ms inside them included. Pauses, however many a text has and however long the
+ * speaker holds them, are left out, so the rate measures pace, not punctuation.
+ */
+export function articulationSeconds(
+  band: Float32Array,
+  sampleRate: number,
+  segments: ReadonlyArray<readonly [number, number]>,
+): number {
+  const hopSec = 0.01;
+  const hop = Math.round(hopSec * sampleRate);
+  const win = Math.round(0.025 * sampleRate);
+  const frames = Math.floor(band.length / hop);
+  const prefix = new Float64Array(band.length + 1);
+  for (let i = 0; i < band.length; i++) {
+    prefix[i + 1] = prefix[i] + band[i] * band[i];
+  }
+  const db = new Float32Array(frames);
+  for (let f = 0; f < frames; f++) {
+    const c = f * hop;
+    const from = Math.max(0, c - (win >> 1));
+    const to = Math.min(band.length, c + (win >> 1));
+    db[f] = 10 * Math.log10((prefix[to] - prefix[from]) / Math.max(1, to - from) + 1e-12);
+  }
+  const mask = new Uint8Array(frames);
+  const inSpeech: number[] = [];
+  const outside: number[] = [];
+  for (const [a, b] of segments) {
+    for (let f = Math.round(a / hopSec); f < Math.min(frames, Math.round(b / hopSec)); f++) {
+      mask[f] = 1;
+    }
+  }
+  for (let f = 0; f < frames; f++) {
+    (mask[f] ? inSpeech : outside).push(db[f]);
+  }
+  if (inSpeech.length === 0) {
+    return 0;
+  }
+  inSpeech.sort((p, q) => p - q);
+  outside.sort((p, q) => p - q);
+  const level = inSpeech[Math.floor(0.97 * (inSpeech.length - 1))];
+  const between = outside.length > 0 ? outside[outside.length >> 1] + 6 : -Infinity;
+  const floor = Math.max(level - SOUNDING_RANGE_DB, between);
+  const bridge = Math.round(SOUNDING_BRIDGE_SEC / hopSec);
+  let total = 0;
+  for (const [a, b] of segments) {
+    let last = -1;
+    for (let f = Math.round(a / hopSec); f < Math.min(frames, Math.round(b / hopSec)); f++) {
+      if (db[f] > floor) {
+        if (last >= 0 && f - last - 1 <= bridge) {
+          total += f - last - 1;
+        }
+        total++;
+        last = f;
+      }
+    }
+  }
+  return total * hopSec;
 }

@@ -37,7 +37,8 @@ export interface VoiceActivity {
   band: Float32Array;
 }
 
-function butterworth(sampleRate: number, cutoff: number, highPass: boolean): Biquad {
+/** Second-order Butterworth section (bilinear, pre-warped): high-pass or low-pass at `cutoff` Hz. */
+export function butterworth(sampleRate: number, cutoff: number, highPass: boolean): Biquad {
   const k = Math.tan((Math.PI * Math.min(cutoff, sampleRate * 0.45)) / sampleRate);
   const q = Math.SQRT1_2;
   const norm = 1 / (1 + k / q + k * k);

@@ -27,10 +27,16 @@ if (!available && process.env.CI) {
 
 /**
  * The asserted set. codec2 hts2 is measured and printed too but not held to the
- * formant and word-error figures: its F1 sits 16 % below slt's while its F2 sits
- * 14 % above, and the warp that follows both costs the recogniser more than 0.10.
+ * formant and word-error figures. Its 2 s of voicing are mostly front vowels (F2
+ * mass at 2.0-2.3 kHz), so its medians say as much about its sentence as about its
+ * tract: F1 16 % below slt's, F2 14 % above. Warping slt that far apart costs the
+ * recogniser about 0.16 (0.108 unwarped with every other stage on), and the measured
+ * F1 of the result moves only a sixth to a third of the way (557 to 538 Hz with one
+ * shared warp, to 517 with each grain warped through its own formants; 443 planned).
+ * asterisk-es (the English prompts' speaker in Spanish) is left out of the set for the
+ * same kind of reason: its pitch swing and pace, copied, cost the recogniser 0.25.
  */
-const ASSERTED = new Set(['asterisk-en', 'asterisk-fr', 'codec2-hts1', 'codec2-morig', 'codec2-16k']);
+const UNASSERTED = new Set(['codec2-hts2']);
 
 describe.skipIf(!available)('conversion toward recordings of real people', () => {
   const rows: Figures[] = [];
@@ -39,7 +45,7 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
       console.log(
         `\n${figuresTable(rows)}\n(not asserted: ${
           rows
-            .filter((r) => !ASSERTED.has(r.reference))
+            .filter((r) => UNASSERTED.has(r.reference))
             .map((r) => r.reference)
             .join(', ') || 'none'
         })`,
@@ -52,7 +58,7 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
     async (name, ref) => {
       const f = await evaluateReference(ref, { wer: true });
       rows.push(f);
-      if (!ASSERTED.has(name)) {
+      if (UNASSERTED.has(name)) {
         return;
       }
       expect(f.f0ErrorSt).toBeLessThan(1);

@@ -199,12 +199,8 @@ export function tiltOf(ltasDb: readonly number[], bandwidthHz: number): number {
 }
 
 const NUCLEUS_WINDOW_SEC = 0.04;
-/**
- * A peak counts only if the intensity dips at least this much on each side before the
- * next peak (de Jong and Wempe take 2 dB on the full band; in the vowel band the dips
- * are cleaner, and unstressed syllables of running speech dip less than that).
- */
-const MIN_DIP_DB = 1.5;
+/** A peak counts only if the intensity dips at least this much on each side before the next peak (de Jong and Wempe). */
+const MIN_DIP_DB = 2;
 const PEAK_BELOW_MEDIAN_DB = 4;
 
 /**

@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import { joinPath, lastComponent } from './path';
+import { fileUriBaseName, joinFileUri, lastComponent } from './path';
 import type { Files } from './types';
 
 function withoutTrailingSlash(uri: string): string {
@@ -12,7 +12,7 @@ export function createFiles(): Files {
   return {
     temporaryDirectory: () => withoutTrailingSlash(Paths.cache.uri),
     documentsDirectory: () => withoutTrailingSlash(Paths.document.uri),
-    join: joinPath,
+    join: joinFileUri,
     async exists(path) {
       return new File(path).exists;
     },
@@ -33,6 +33,6 @@ export function createFiles(): Files {
       }
       file.write(bytes);
     },
-    baseName: lastComponent,
+    baseName: fileUriBaseName,
   };
 }

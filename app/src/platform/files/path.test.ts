@@ -1,5 +1,6 @@
 import { FakeFiles } from './fake';
-import { joinPath, safeBaseName } from './path';
+import { createFiles } from './index';
+import { fileUriBaseName, joinFileUri, joinPath, safeBaseName } from './path';
 
 describe('file names from outside', () => {
   it.each([
@@ -23,6 +24,31 @@ describe('file names from outside', () => {
   it('joins a plain name with one slash', () => {
     expect(joinPath('file:///documents', 'a.wav')).toBe('file:///documents/a.wav');
     expect(joinPath('file:///documents/', 'a.wav')).toBe('file:///documents/a.wav');
+  });
+});
+
+describe('file names in file:// URIs', () => {
+  // What the phone's file system opens: the URI's path, percent-decoded.
+  const openedPath = (uri: string) => decodeURIComponent(new URL(uri).pathname);
+
+  it.each([
+    ['an encoded way up', '..%2F..%2Ffiles%2Fp8.db'],
+    ['an encoded backslash', '..%5Cevil.wav'],
+    ['blanks', 'my voice.wav'],
+    ['a query and a fragment sign', 'a.wav?x=1#y'],
+    ['a percent sign', '100%.wav'],
+    ['letters beyond ASCII', 'голос.wav'],
+  ])('keep a name with %s as one file in the directory', (_name, name) => {
+    for (const join of [joinFileUri, createFiles().join]) {
+      const uri = join('file:///data/app/cache', name);
+      expect(openedPath(uri)).toBe(`/data/app/cache/${name}`);
+      expect(fileUriBaseName(uri)).toBe(name);
+      expect(createFiles().baseName(uri)).toBe(name);
+    }
+  });
+
+  it.each(['', '.', '..', 'a/b'])('are refused for %j', (name) => {
+    expect(() => joinFileUri('file:///data/app/cache', name)).toThrow(/refusing/);
   });
 });
 

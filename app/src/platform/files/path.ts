@@ -19,9 +19,33 @@ export function safeBaseName(name: string): string | null {
   return base;
 }
 
-export function joinPath(directory: string, name: string): string {
+function checkedName(name: string): string {
   if (safeBaseName(name) !== name) {
     throw new Error(`refusing file name ${JSON.stringify(name)}`);
   }
+  return name;
+}
+
+export function joinPath(directory: string, name: string): string {
+  checkedName(name);
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+/**
+ * `joinPath` for a directory given as a file:// URI. The phone's file system decodes the URI's
+ * path before it opens the file, so the name goes in percent-encoded: a name such as
+ * "..%2F..%2Fx" then stays one file in `directory` instead of climbing out of it.
+ */
+export function joinFileUri(directory: string, name: string): string {
+  return joinPath(directory, encodeURIComponent(checkedName(name)));
+}
+
+/** The file name a file:// URI ends in, decoded as the file system reads it. */
+export function fileUriBaseName(uri: string): string {
+  const last = lastComponent(uri);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
 }

@@ -31,13 +31,13 @@ async function advance(ms: number) {
   });
 }
 
-async function openLoading(setup: (http: FakeHttp) => void) {
+async function openLoading(setup: (http: FakeHttp) => void, from = 'audio') {
   const platform = createFakePlatform();
   setup(platform.http);
   const view = await renderStack(
     [
       { name: 'TextBrowser', params: { id: '/celebs/2.m4a', filePath: null } },
-      { name: 'Loading', params: { id: '/celebs/2.m4a', filePath: null, from: 'audio', text: 'Hi there' } },
+      { name: 'Loading', params: { id: '/celebs/2.m4a', filePath: null, from, text: 'Hi there' } },
     ],
     { platform, replace: { AudioPublish: PublishProbe } },
   );
@@ -102,6 +102,40 @@ describe('Loading', () => {
     expect(logs.lines).toContain(`checkProcessStatus : ${serverBaseUrl}${RESULT_PATH} `);
     // Neither the typed text nor the device id reaches the log.
     expect(logs.lines.join('\n')).not.toMatch(/Hi there|fake-android-id/);
+  });
+
+  it('counts the poll interval from the moment the submission answered', async () => {
+    const submission = FakeHttp.deferred();
+    const view = await openLoading((http) =>
+      http.on('POST', SUBMIT, submission.responder).on('GET', POLL, running),
+    );
+    await advance(4_000);
+    submission.resolve(FakeHttp.json({ url: RESULT_PATH }));
+    await advance(9_999);
+    expect(view.polls()).toHaveLength(0);
+    await advance(1);
+    expect(view.polls()).toHaveLength(1);
+    await advance(20_000);
+    expect(view.polls()).toHaveLength(3);
+  });
+
+  it.each(['audio', 'video', ''])('runs the same job whatever the source kind (%j)', async (from) => {
+    const view = await openLoading(
+      (http) => http.on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH })).on('GET', POLL, success),
+      from,
+    );
+    const [submit] = view.platform.http.requestsTo('/audio/quillora/clone');
+    // The source kind only reaches the debug log: the form holds the same five parts.
+    expect(FakeHttp.bodyText(submit!).match(/name="[^"]*"/g)).toEqual([
+      'name="id"',
+      'name="device_id"',
+      'name="text"',
+      'name="cid"',
+      'name="vid"',
+    ]);
+    await advance(10_000);
+    expect(view.polls()).toHaveLength(1);
+    expect(view.stack()).toEqual(['TextBrowser', 'AudioPublish']);
   });
 
   it.each([

@@ -126,6 +126,21 @@ export class LoadingState {
   }
 }
 
+/** Starts the progress bar's 2-second sweep from empty to full, again and again, until stopped. */
+export function prepareLoadingController(loadingController: Animated.Value): Animated.CompositeAnimation {
+  const sweep = Animated.loop(
+    Animated.timing(loadingController, {
+      toValue: 1,
+      duration: LOADING_PERIOD_MS,
+      easing: Easing.linear,
+      // The browser has no native driver; elsewhere the sweep runs without a frame of JS.
+      useNativeDriver: Platform.OS !== 'web',
+    }),
+  );
+  sweep.start();
+  return sweep;
+}
+
 /** The processing screen: the carousel and a progress bar while the job runs; no buttons. */
 export function Loading({ navigation, route }: ScreenProps<'Loading'>) {
   const { toasts } = usePlatform();
@@ -136,17 +151,7 @@ export function Loading({ navigation, route }: ScreenProps<'Loading'>) {
   const stateRef = useRef<LoadingState | null>(null);
 
   useEffect(() => {
-    // prepareLoadingController: a 2-second sweep from empty to full, again and again.
-    const sweep = Animated.loop(
-      Animated.timing(loadingController, {
-        toValue: 1,
-        duration: LOADING_PERIOD_MS,
-        easing: Easing.linear,
-        // The browser has no native driver; elsewhere the sweep runs without a frame of JS.
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    sweep.start();
+    const sweep = prepareLoadingController(loadingController);
 
     const state = new LoadingState(route.params, {
       redraw,

@@ -65,6 +65,17 @@ describe('the expo-audio player', () => {
     expect(native().replace).toHaveBeenCalledWith({ uri: 'file:///documents/b.m4a' });
   });
 
+  it('drops a play that was still going back to the start when the player was released', async () => {
+    const { player } = makePlayer();
+    await player.play({ file: 'file:///documents/a.m4a' });
+    await player.stop();
+    const nativePlayer = native();
+    const playing = player.play({ file: 'file:///documents/a.m4a' });
+    player.release();
+    await expect(playing).resolves.toBeUndefined();
+    expect(nativePlayer.play).toHaveBeenCalledTimes(1);
+  });
+
   it('lets go of everything on release and ignores reports and commands after it', async () => {
     const { player, reports } = makePlayer();
     await player.play({ url: 'http://x/a.wav' });

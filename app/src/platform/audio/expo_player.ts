@@ -65,6 +65,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
       this.lastDuration = null;
     } else if (this.current === 'completed' || this.current === 'stopped') {
       await this.player.seekTo(0);
+      // The screen may have closed while the player went back to the start.
+      if (this.released || !this.player) return;
     }
     this.loadedUri = uri;
     this.player.play();

@@ -4,6 +4,7 @@ import Animated, {
   cancelAnimation,
   Easing,
   useAnimatedStyle,
+  useDerivedValue,
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
@@ -16,7 +17,7 @@ export const SPLASH_MS = 3000;
 export const LOGO_SIZE = 250;
 
 // The standard ease-out curve (cubic-bezier 0, 0, 0.58, 1): fast at first, slowing to the end.
-const easeOut = Easing.bezier(0, 0, 0.58, 1);
+const easeOut = Easing.bezierFn(0, 0, 0.58, 1);
 
 const logo = require('../assets/images/logo.png');
 
@@ -25,12 +26,14 @@ const logo = require('../assets/images/logo.png');
  * timer of the same length opens the home screen on top. The splash stays beneath it.
  */
 export function Splash({ navigation }: ScreenProps<'Splash'>) {
-  const animation = useSharedValue(0);
+  // Runs once from 0 to 1 over the three seconds; `animation` is its ease-out curve.
+  const animationController = useSharedValue(0);
+  const animation = useDerivedValue(() => easeOut(animationController.get()));
 
   useEffect(() => {
-    animation.value = withTiming(1, { duration: SPLASH_MS, easing: easeOut });
-    return () => cancelAnimation(animation);
-  }, [animation]);
+    animationController.set(withTiming(1, { duration: SPLASH_MS, easing: Easing.linear }));
+    return () => cancelAnimation(animationController);
+  }, [animationController]);
 
   useEffect(() => {
     const navigationPage = () => {
@@ -44,8 +47,8 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
   }, [navigation]);
 
   const logoStyle = useAnimatedStyle(() => ({
-    width: LOGO_SIZE * animation.value,
-    height: LOGO_SIZE * animation.value,
+    width: LOGO_SIZE * animation.get(),
+    height: LOGO_SIZE * animation.get(),
   }));
 
   return (

@@ -372,60 +372,66 @@ export function AudioPublish({ navigation, route }: ScreenProps<'AudioPublish'>)
   }, [state]);
 
   const iconColor = colors.text;
+
+  /** The player panel: play, pause and stop, the seek slider and the read-out. */
+  const audioPlayerUI = () => (
+    <View
+      style={[
+        styles.panel,
+        {
+          height: 0.6 * H,
+          margin: 0.02 * H,
+          borderRadius: 0.02 * H,
+          borderColor: colors.border,
+        },
+      ]}
+    >
+      <View style={styles.controls}>
+        <IconButton
+          testID="play_button"
+          label="Play"
+          enabled={state.canPlay}
+          onPress={() => void state._play()}
+        >
+          <MaterialIcons name="play-arrow" size={48} color={iconColor} />
+        </IconButton>
+        <IconButton
+          testID="pause_button"
+          label="Pause"
+          enabled={state.canPause}
+          onPress={() => void state._pause()}
+        >
+          <MaterialIcons name="pause" size={48} color={iconColor} />
+        </IconButton>
+        <IconButton
+          testID="stop_button"
+          label="Stop"
+          enabled={state.canStop}
+          onPress={() => void state._stop()}
+        >
+          <MaterialIcons name="stop" size={48} color={iconColor} />
+        </IconButton>
+      </View>
+      <Slider
+        testID="audio_publish.slider"
+        style={styles.slider}
+        minimumValue={0}
+        maximumValue={1}
+        step={0}
+        value={state.sliderValue}
+        onValueChange={(value) => state.seekTo(value)}
+        minimumTrackTintColor={colors.primary}
+        thumbTintColor={colors.primary}
+      />
+      <Text testID="audio_publish.readout" style={[styles.readout, { color: colors.text }]}>
+        {state.readout}
+      </Text>
+    </View>
+  );
+
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="audio_publish">
-      <View
-        style={[
-          styles.panel,
-          {
-            height: 0.6 * H,
-            margin: 0.02 * H,
-            borderRadius: 0.02 * H,
-            borderColor: colors.border,
-          },
-        ]}
-      >
-        <View style={styles.controls}>
-          <IconButton
-            testID="play_button"
-            label="Play"
-            enabled={state.canPlay}
-            onPress={() => void state._play()}
-          >
-            <MaterialIcons name="play-arrow" size={48} color={iconColor} />
-          </IconButton>
-          <IconButton
-            testID="pause_button"
-            label="Pause"
-            enabled={state.canPause}
-            onPress={() => void state._pause()}
-          >
-            <MaterialIcons name="pause" size={48} color={iconColor} />
-          </IconButton>
-          <IconButton
-            testID="stop_button"
-            label="Stop"
-            enabled={state.canStop}
-            onPress={() => void state._stop()}
-          >
-            <MaterialIcons name="stop" size={48} color={iconColor} />
-          </IconButton>
-        </View>
-        <Slider
-          testID="audio_publish.slider"
-          style={styles.slider}
-          minimumValue={0}
-          maximumValue={1}
-          step={0}
-          value={state.sliderValue}
-          onValueChange={(value) => state.seekTo(value)}
-          minimumTrackTintColor={colors.primary}
-          thumbTintColor={colors.primary}
-        />
-        <Text testID="audio_publish.readout" style={[styles.readout, { color: colors.text }]}>
-          {state.readout}
-        </Text>
-      </View>
+      {audioPlayerUI()}
       <View style={styles.actions}>
         <View style={styles.actionCell}>
           <IconButton testID="audio_publish.save" label="Save" onPress={() => void state.saveNetworkVideo()}>

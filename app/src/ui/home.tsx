@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useState } from 'react';
+import { createElement, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '../routes';
@@ -32,13 +32,13 @@ const tabs = [GenerativeTabView, VoiceSetTab, GalleryTab] as const;
  * Only the selected tab exists; each switch closes the tab left and opens the chosen one afresh.
  */
 export function AppHome({ route, navigation }: ScreenProps<'AppHome'>) {
-  const [currentIndex, setCurrentIndex] = useState<TabIndex>(route.params?.tabIndex ?? 0);
-  const CurrentTab = tabs[currentIndex];
+  const [tabIndex, setTabIndex] = useState<TabIndex>(route.params?.tabIndex ?? 0);
+  const currentTab = tabs[tabIndex];
 
   const onTabChange = useCallback(
     (index: number) => {
       const next = index as TabIndex;
-      setCurrentIndex(next);
+      setTabIndex(next);
       navigation.setParams({ tabIndex: next });
     },
     [navigation],
@@ -46,9 +46,9 @@ export function AppHome({ route, navigation }: ScreenProps<'AppHome'>) {
 
   return (
     <View testID="home" style={styles.fill}>
-      <View testID={`home.tab.${currentIndex}`} style={StyleSheet.absoluteFill}>
+      <View testID={`home.tab.${tabIndex}`} style={StyleSheet.absoluteFill}>
         {/* The key makes a switch mount the chosen tab anew. */}
-        <CurrentTab key={currentIndex} />
+        {createElement(currentTab, { key: tabIndex })}
       </View>
       <LinearGradient
         testID="home.fade"
@@ -56,7 +56,7 @@ export function AppHome({ route, navigation }: ScreenProps<'AppHome'>) {
         colors={['rgba(250, 250, 252, 0)', 'rgba(250, 250, 252, 1)']}
         style={styles.fade}
       />
-      <HomeTabBar onTabChange={onTabChange} initialIndex={route.params?.tabIndex ?? currentIndex} />
+      <HomeTabBar onTabChange={onTabChange} initialIndex={route.params?.tabIndex ?? tabIndex} />
     </View>
   );
 }

@@ -69,53 +69,58 @@ export function SliderUI({ heightFactor }: SliderUIProps) {
   const { clock } = usePlatform();
   const focused = useIsFocused();
   const [held, setHeld] = useState(false);
-  const items = getSliderItems(clock);
-  const locale = IntLocale.of();
-  const heading = locale.localeByCode('generativeAI');
-  const body = locale.localeByCode('promoText');
-  const slideHeight = PixelRatio.roundToNearestPixel(heightFactor * height);
-  const carouselHeight = PixelRatio.roundToNearestPixel((heightFactor + 0.1) * height);
-  const gap = 0.01 * height;
 
-  return (
-    <View
-      testID="slider"
-      style={{ width, height: carouselHeight }}
-      onTouchStart={() => setHeld(true)}
-      onTouchEnd={() => setHeld(false)}
-      onTouchCancel={() => setHeld(false)}
-    >
-      <Carousel
-        testID="slider.carousel"
-        {...sliderCarouselSettings}
-        // A new key when the category changes starts the carousel again at its first slide.
-        key={items[0]?.resID}
-        data={items as MenuModel[]}
-        autoplay={focused && !held}
-        style={{ width, height: carouselHeight }}
-        keyExtractor={(item) => item.resID}
-        renderItem={({ item }) => (
-          <View style={styles.cell}>
-            <View
-              testID={`slider.slide.${item.resID}`}
-              style={[styles.slide, { width, height: slideHeight }]}
-            >
-              <ImageBackground
-                source={item.image}
-                resizeMode="cover"
-                style={[styles.picture, { width, height: slideHeight }]}
+  /** The carousel for a screen `W` wide and `H` high, with the pictures of the hour. */
+  const buildUI = (W: number, H: number) => {
+    const items = getSliderItems(clock);
+    const locale = IntLocale.of();
+    const heading = locale.localeByCode('generativeAI');
+    const body = locale.localeByCode('promoText');
+    const slideHeight = PixelRatio.roundToNearestPixel(heightFactor * H);
+    const carouselHeight = PixelRatio.roundToNearestPixel((heightFactor + 0.1) * H);
+    const gap = 0.01 * H;
+    return (
+      <View
+        testID="slider"
+        style={{ width: W, height: carouselHeight }}
+        onTouchStart={() => setHeld(true)}
+        onTouchEnd={() => setHeld(false)}
+        onTouchCancel={() => setHeld(false)}
+      >
+        <Carousel
+          testID="slider.carousel"
+          {...sliderCarouselSettings}
+          // A new key when the category changes starts the carousel again at its first slide.
+          key={items[0]?.resID}
+          data={items as MenuModel[]}
+          autoplay={focused && !held}
+          style={{ width: W, height: carouselHeight }}
+          keyExtractor={(item) => item.resID}
+          renderItem={({ item }) => (
+            <View style={styles.cell}>
+              <View
+                testID={`slider.slide.${item.resID}`}
+                style={[styles.slide, { width: W, height: slideHeight }]}
               >
-                <View style={[styles.texts, { gap }]}>
-                  <Text style={styles.heading}>{heading}</Text>
-                  <Text style={styles.body}>{body}</Text>
-                </View>
-              </ImageBackground>
+                <ImageBackground
+                  source={item.image}
+                  resizeMode="cover"
+                  style={[styles.picture, { width: W, height: slideHeight }]}
+                >
+                  <View style={[styles.texts, { gap }]}>
+                    <Text style={styles.heading}>{heading}</Text>
+                    <Text style={styles.body}>{body}</Text>
+                  </View>
+                </ImageBackground>
+              </View>
             </View>
-          </View>
-        )}
-      />
-    </View>
-  );
+          )}
+        />
+      </View>
+    );
+  };
+
+  return buildUI(width, height);
 }
 
 const styles = StyleSheet.create({

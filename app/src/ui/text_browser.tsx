@@ -1,11 +1,12 @@
 import { useTheme } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { IntLocale } from '../lang/locale';
 import { usePlatform } from '../platform/provider';
-import type { ScreenProps } from '../routes';
+import type { Toasts } from '../platform/toast/types';
+import type { RootStackParamList, ScreenProps } from '../routes';
 import { logger } from '../util/logger';
 import { Util } from '../util/util';
 
@@ -62,79 +63,126 @@ export function withRecentText(list: readonly string[], text: string): string[] 
   return [...list.filter((entry) => entry !== text), text];
 }
 
+/** The text field's content; the screen makes it when it opens. */
+export class TextController {
+  text = '';
+}
+
+/** What the text entry screen does to the world around it. */
+export interface TextBrowserHost {
+  redraw(): void;
+  toasts: Toasts;
+  /** Opens the processing screen on top of this one. */
+  openLoading(params: RootStackParamList['Loading']): void;
+}
+
+/**
+ * The text entry screen's state: the recent texts (least recently sent first), the text field and
+ * the generate action. After `dispose` the stored list read by `prepare` is no longer drawn.
+ */
+export class TextBrowserState {
+  recentTexts: readonly string[] = [];
+  readonly textController = new TextController();
+  readonly textLimit = textLimit;
+  private loaded = false;
+  // Texts sent before the stored list was read: applied on top of it once it is.
+  private pending: string[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly args: RootStackParamList['TextBrowser'],
+    private readonly host: TextBrowserHost,
+  ) {}
+
+  /** Reads the stored list once, when the screen opens. */
+  async prepare(): Promise<void> {
+    let stored: string[] = [];
+    try {
+      stored = (await Util.getLocalStringList()) ?? [];
+    } catch (error) {
+      logger.debug('prepare : ', error);
+    }
+    const list = this.pending.reduce(withRecentText, stored);
+    const hadPending = this.pending.length > 0;
+    this.pending = [];
+    this.loaded = true;
+    this.recentTexts = list;
+    if (hadPending) {
+      // The sends made meanwhile were not stored yet: store them over the list just read.
+      this.store(list);
+    }
+    if (!this.closed) this.host.redraw();
+  }
+
+  /** Moves `text` to the end of the recent texts and stores the list, without waiting. */
+  saveRecentText(text: string): void {
+    const list = withRecentText(this.recentTexts, text);
+    this.recentTexts = list;
+    this.host.redraw();
+    if (!this.loaded) {
+      // Storing now would replace the stored list before it was read.
+      this.pending.push(text);
+      return;
+    }
+    this.store(list);
+  }
+
+  /** The generate button: an empty field shows the toast; any other text starts the job. */
+  goProcess(): void {
+    const text = this.textController.text;
+    if (text.length === 0) {
+      this.host.toasts.show(IntLocale.of().localeByCode('nonEmptyText'));
+      return;
+    }
+    this.saveRecentText(text);
+    const { id, filePath } = this.args;
+    this.host.openLoading({ id, filePath, from: 'audio', text });
+  }
+
+  /** What the user typed, kept within `textLimit` characters. */
+  setText(next: string): void {
+    this.textController.text = limitText(this.textController.text, next, this.textLimit);
+    this.host.redraw();
+  }
+
+  dispose(): void {
+    this.closed = true;
+  }
+
+  private store(list: readonly string[]): void {
+    Util.saveLocalStringList(list).catch((error: unknown) => logger.debug('saveRecentText : ', error));
+  }
+}
+
 /**
  * The text entry screen for one voice: recent texts as chips, the text field, and the button that
  * starts the job on the processing screen.
  */
 export function TextBrowser({ navigation, route }: ScreenProps<'TextBrowser'>) {
-  const { id, filePath } = route.params;
   const { toasts } = usePlatform();
   const { colors } = useTheme();
   const { width: W, height: H } = useWindowDimensions();
-
-  const [recentTexts, setRecentTexts] = useState<string[]>([]);
-  const [text, setText] = useState('');
-  // The list as last drawn, read by sends that come before the next redraw.
-  const recentRef = useRef<string[]>([]);
-  const loadedRef = useRef(false);
-  // Texts sent before the stored list was read: applied on top of it once it is.
-  const pendingRef = useRef<string[]>([]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new TextBrowserState(route.params, {
+        redraw,
+        toasts,
+        openLoading: (params) => navigation.push('Loading', params),
+      }),
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: true, title: 'Type text' });
   }, [navigation]);
 
   useEffect(() => {
-    let open = true;
-    const prepare = async () => {
-      let stored: string[] = [];
-      try {
-        stored = (await Util.getLocalStringList()) ?? [];
-      } catch (error) {
-        logger.debug('prepare : ', error);
-      }
-      const list = pendingRef.current.reduce(withRecentText, stored);
-      const hadPending = pendingRef.current.length > 0;
-      pendingRef.current = [];
-      loadedRef.current = true;
-      recentRef.current = list;
-      if (hadPending) {
-        // The sends made meanwhile were not stored yet: store them over the list just read.
-        Util.saveLocalStringList(list).catch((error: unknown) => logger.debug('saveRecentText : ', error));
-      }
-      if (open) setRecentTexts(list);
-    };
-    void prepare();
-    return () => {
-      open = false;
-    };
-  }, []);
+    void state.prepare();
+    return () => state.dispose();
+  }, [state]);
 
-  const saveRecentText = useCallback((sent: string) => {
-    const list = withRecentText(recentRef.current, sent);
-    recentRef.current = list;
-    setRecentTexts(list);
-    if (!loadedRef.current) {
-      // Storing now would replace the stored list before it was read.
-      pendingRef.current.push(sent);
-      return;
-    }
-    Util.saveLocalStringList(list).catch((error: unknown) => logger.debug('saveRecentText : ', error));
-  }, []);
-
-  const goProcess = useCallback(() => {
-    if (text.length === 0) {
-      toasts.show(IntLocale.of().localeByCode('nonEmptyText'));
-      return;
-    }
-    saveRecentText(text);
-    navigation.push('Loading', { id, filePath, from: 'audio', text });
-  }, [text, toasts, saveRecentText, navigation, id, filePath]);
-
-  const onChangeText = useCallback((next: string) => {
-    setText((previous) => limitText(previous, next));
-  }, []);
-
+  const { recentTexts } = state;
+  const text = state.textController.text;
   const count = countCharacters(text);
 
   return (
@@ -159,7 +207,7 @@ export function TextBrowser({ navigation, route }: ScreenProps<'TextBrowser'>) {
               key={entry}
               testID={`text_browser.chip.${index}`}
               accessibilityRole="button"
-              onPress={() => setText(entry)}
+              onPress={() => state.setText(entry)}
               android_ripple={{ color: '#ffffff33' }}
               style={({ pressed }) => [
                 styles.chip,
@@ -182,7 +230,7 @@ export function TextBrowser({ navigation, route }: ScreenProps<'TextBrowser'>) {
             testID="text_browser.input"
             accessibilityLabel="Your text :"
             value={text}
-            onChangeText={onChangeText}
+            onChangeText={(next) => state.setText(next)}
             placeholder="Enter your text here"
             placeholderTextColor="#9a9a9a"
             multiline
@@ -200,7 +248,7 @@ export function TextBrowser({ navigation, route }: ScreenProps<'TextBrowser'>) {
       <Pressable
         testID="text_browser.generate"
         accessibilityRole="button"
-        onPress={goProcess}
+        onPress={() => state.goProcess()}
         android_ripple={{ color: '#ffffff44' }}
         style={({ pressed }) => [
           styles.generate,

@@ -18,6 +18,7 @@ import { CATALOGUE_DIR, resolveCatalogueId } from '../server/src/catalogue/index
 import type { CatalogueProfile } from '../server/src/catalogue/profile.ts';
 import { CATALOGUE_VOICES, type CatalogueVoice } from '../server/src/catalogue/voices.ts';
 import type { ConversionPlan } from '../server/src/voice/convert/plan.ts';
+import { speechPoolOptions } from '../server/src/voice/engine.ts';
 import { ProcessPool } from '../server/src/voice/pool/pool.ts';
 import { planPieces } from '../server/src/voice/tts/plan-text.ts';
 import { SPEECH_RATE } from '../server/src/voice/tts/speak.ts';
@@ -91,11 +92,12 @@ export async function makeCatalogueVoices(options: { ids?: string[]; stages?: St
   const outDir = options.outDir ?? CATALOGUE_DIR;
   const ids = options.ids ?? [...CATALOGUE_VOICES.keys()];
   const pieces = planPieces(REFERENCE_PASSAGE);
-  const child = path.resolve(CATALOGUE_DIR, '../src/voice/pool/speech-child.ts');
-  const pool = new ProcessPool({ script: child, size: Math.max(1, os.availableParallelism() - 1) });
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-catalogue-'));
+  const size = Math.max(1, os.availableParallelism() - 1);
+  const pool = new ProcessPool({ ...speechPoolOptions(size, scratch), threadsPerHost: size });
   const tools: StageTools = {
-    render: (voice, plan) => pool.run<Float32Array>('renderPcm', [pieces, voice, plan]),
+    // The reference passage is English: one plan for its synthesizer.
+    render: (voice, plan) => pool.run<Float32Array>('renderPcm', [pieces, voice, plan && { flite: plan, espeak: plan }]),
   };
   try {
     await Promise.all(

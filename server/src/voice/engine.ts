@@ -1,16 +1,20 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { readCatalogueProfile, type CatalogueProfile } from '../catalogue/profile.ts';
-import { fliteCandidates } from './convert/base-profiles.ts';
+import { baseProfileFor, fliteCandidates } from './convert/base-profiles.ts';
 import { chooseBaseVoice, type BaseCandidate } from './convert/choose.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import { MP3_FRAME_SAMPLES, MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
+import { fliteModuleSpec } from './tts/flite.ts';
 import { chunkTarget, groupChunks, planPieces } from './tts/plan-text.ts';
-import type { ChunkResult, ChunkTask } from './tts/render.ts';
+import type { UploadVoice } from './tts/reference.ts';
+import type { ChunkResult, ChunkTask, VoicePlans } from './tts/render.ts';
+import { espeakVariantFor } from './tts/speak.ts';
 import type { TunedVoice } from './tts/voice.ts';
 import type {
   ReferenceCheck,
@@ -22,12 +26,12 @@ import type {
 } from './types.ts';
 
 export interface SpeechEngineOptions {
-  /** Child processes for synthesis; defaults to the machine's cores less one. */
+  /** Chunks synthesized at once across all jobs (threads); defaults to the machine's cores less one. */
   workers?: number;
   /**
-   * Chunks of one job rendered at once. Each busy child holds its synthesizer's wasm
-   * (about 100 MB), so this bounds one job's memory; concurrent jobs still fill every
-   * worker, served in turn.
+   * Chunks of one job rendered at once, on threads of that job's own host process.
+   * Each holds a synthesizer memory and a chunk's buffers (some 60 MB), so this bounds
+   * one job's memory; concurrent jobs still fill every worker, each in its own host.
    */
   jobParallelism?: number;
   /** Where upload profiles are cached (under DATA_DIR). */
@@ -42,9 +46,11 @@ export class SpeechRequestError extends Error {
   }
 }
 
-const DEFAULT_JOB_PARALLELISM = 3;
+const DEFAULT_JOB_PARALLELISM = 4;
+/** Jobs of more chunks than this write them to files, so the server holds only the joined result. */
+const INLINE_CHUNKS = 2;
 
-const CHILD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'speech-child.ts');
+const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'speech-thread.ts');
 
 /** Base voices an upload can be spoken in, with their default median F0. */
 const UPLOAD_BASES: Array<{ voice: TunedVoice; f0Hz: number }> = [
@@ -53,9 +59,9 @@ const UPLOAD_BASES: Array<{ voice: TunedVoice; f0Hz: number }> = [
   { voice: { engine: 'flite', voice: 'slt' }, f0Hz: 167 },
 ];
 
-interface JobVoice {
+export interface JobVoice {
   voice: TunedVoice;
-  plan: ConversionPlan | null;
+  plans: VoicePlans;
   note?: string;
 }
 
@@ -70,18 +76,16 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     this.cacheDir = options.cacheDir;
     this.jobParallelism = Math.max(1, Math.min(workers, options.jobParallelism ?? DEFAULT_JOB_PARALLELISM));
     this.pool = new ProcessPool({
-      script: CHILD_SCRIPT,
-      size: workers,
-      keepWarm: this.jobParallelism,
-      // Lets the children drop each finished synthesizer instance's memory at once.
-      execArgv: ['--expose-gc'],
+      ...speechPoolOptions(workers, options.cacheDir),
+      threadsPerHost: this.jobParallelism,
+      warmThreads: Math.min(2, this.jobParallelism),
       ...poolOptions,
     });
     this.pool.warm();
   }
 
   async checkReference(uploadPath: string): Promise<ReferenceCheck> {
-    return this.pool.run<ReferenceCheck>('examineReference', [uploadPath], { group: `check:${randomUUID()}` });
+    return this.pool.run<ReferenceCheck>('checkUpload', [uploadPath, this.cacheDir], { group: `check:${randomUUID()}` });
   }
 
   async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {
@@ -98,6 +102,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     // queueing, bigger chunks waste less on each chunk's fixed costs.
     const busy = this.pool.queued() >= this.pool.size;
     const chunks = groupChunks(pieces, chunkTarget(request.text.length, busy ? 1 : this.jobParallelism));
+    const dir = chunks.length > INLINE_CHUNKS ? await this.jobDir() : null;
 
     // One failed chunk fails the job: the rest are called off at once.
     const stop = new AbortController();
@@ -107,15 +112,18 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     request.onProgress?.(0);
     try {
       const results: ChunkResult[] = new Array(chunks.length);
+      const files: string[] = new Array(chunks.length);
       let next = 0;
       const lane = async () => {
         while (next < chunks.length && !stop.signal.aborted) {
           const i = next++;
+          if (dir) files[i] = path.join(dir, `${i}.mp3`);
           const task: ChunkTask = {
             pieces: chunks[i],
             voice: jobVoice.voice,
-            plan: jobVoice.plan,
+            plans: jobVoice.plans,
             joinable: i < chunks.length - 1,
+            ...(dir ? { out: files[i] } : {}),
           };
           try {
             results[i] = await this.pool.run<ChunkResult>('renderChunk', [task], { signal: stop.signal, group: job });
@@ -148,14 +156,8 @@ export class QuilloraSpeechEngine implements SpeechEngine {
         throw failed.reason;
       }
       signal?.throwIfAborted();
-      const audio = new Uint8Array(results.reduce((n, r) => n + r.mp3.length, 0));
-      let offset = 0;
-      let samples = 0;
-      for (const r of results) {
-        audio.set(r.mp3, offset);
-        offset += r.mp3.length;
-        samples += r.decodedSamples;
-      }
+      const audio = await joinChunks(results, files);
+      const samples = results.reduce((n, r) => n + r.decodedSamples, 0);
       return {
         audio,
         mimeType: 'audio/mpeg',
@@ -169,11 +171,19 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       throw error;
     } finally {
       signal?.removeEventListener('abort', onAbort);
+      if (dir) await fs.rm(dir, { recursive: true, force: true });
     }
   }
 
   async close(): Promise<void> {
     await this.pool.close();
+  }
+
+  /** A private folder for one job's chunk files. */
+  private async jobDir(): Promise<string> {
+    const parent = path.join(this.cacheDir, 'jobs');
+    await fs.mkdir(parent, { recursive: true, mode: 0o700 });
+    return fs.mkdtemp(path.join(parent, 'job-'));
   }
 
   private async voiceFor(reference: VoiceReference, job: string, signal?: AbortSignal): Promise<JobVoice> {
@@ -188,16 +198,89 @@ export class QuilloraSpeechEngine implements SpeechEngine {
         this.catalogue.set(entry.id, profile);
         profile.catch(() => this.catalogue.delete(entry.id));
       }
-      const { voice, plan } = await profile;
-      return { voice, plan };
+      return catalogueVoice(await profile);
     }
-    const check = await this.pool.run<ReferenceCheck>('examineReference', [reference.path], { signal, group: job });
-    if (!check.ok) {
-      throw new SpeechRequestError(check.error);
+    // One task, and the recording is decoded only if it was not seen before (see reference.ts).
+    const upload = await this.pool.run<UploadVoice>('uploadVoice', [reference.path, this.cacheDir], { signal, group: job });
+    if (!upload.check.ok) {
+      throw new SpeechRequestError(upload.check.error);
     }
-    const target = await this.pool.run<SpeakerProfile>('uploadProfile', [reference.path, this.cacheDir], { signal, group: job });
-    return voiceForProfile(target);
+    if (!upload.profile) {
+      throw new Error('an upload that passed its check has no profile');
+    }
+    return voiceForProfile(upload.profile);
   }
+}
+
+/** The speech pool's settings; `size` threads in all. Scripts that render outside the engine use these too. */
+export function speechPoolOptions(size: number, cacheDir: string): PoolOptions {
+  return {
+    script: THREAD_SCRIPT,
+    size,
+    keepWarm: 1,
+    execArgv: [
+      // Lets the threads drop a chunk's buffers as soon as it is done.
+      '--expose-gc',
+      // node:wasi's fast calls can collect garbage in the middle of a call, which
+      // crashes the process (nodejs/node#46777); with them off flite runs sound.
+      '--no-turbo-fast-api-calls',
+    ],
+    env: {
+      // Threads free their chunk buffers at once; without these, glibc keeps what
+      // each thread's arena ever held (tens of MB a thread).
+      MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '131072',
+    },
+    // A thread's young generation is mostly typed-array wrappers: a small one is collected often and cheaply.
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    preload: [fliteModuleSpec()],
+    buildDir: path.join(cacheDir, 'code'),
+  };
+}
+
+/** Reads the chunks in order into one buffer of the result's size: no more copies of it than the one returned. */
+async function joinChunks(results: ChunkResult[], files: string[]): Promise<Uint8Array> {
+  const audio = new Uint8Array(results.reduce((n, r) => n + r.bytes, 0));
+  let offset = 0;
+  for (let i = 0; i < results.length; i++) {
+    const r = results[i];
+    if (r.mp3) {
+      audio.set(r.mp3, offset);
+    } else {
+      const handle = await fs.open(files[i], 'r');
+      try {
+        const { bytesRead } = await handle.read(audio, offset, r.bytes, 0);
+        if (bytesRead !== r.bytes) {
+          throw new Error(`chunk ${i} of the result is short`);
+        }
+      } finally {
+        await handle.close();
+      }
+    }
+    offset += r.bytes;
+  }
+  return audio;
+}
+
+/**
+ * The conversion of the pieces espeak speaks (other languages) toward the job's target:
+ * planned from espeak's own measured profile for the variant that will speak them.
+ */
+export function espeakPlan(voice: TunedVoice, target: SpeakerProfile | null): ConversionPlan | null {
+  if (!target) {
+    return null;
+  }
+  const base = baseProfileFor({ engine: 'espeak', voice: 'en-us', variant: espeakVariantFor(voice) });
+  return base ? planConversion(base, target) : null;
+}
+
+/** A catalogue voice: its recording's plan for its own synthesizer, and one for the other made toward its measured profile. */
+export function catalogueVoice(entry: CatalogueProfile): JobVoice {
+  const { voice, plan, profile } = entry;
+  if (voice.engine === 'espeak') {
+    return { voice, plans: { flite: null, espeak: plan } };
+  }
+  return { voice, plans: { flite: plan, espeak: espeakPlan(voice, profile) } };
 }
 
 function measuredBases(): BaseCandidate[] {
@@ -210,17 +293,22 @@ function measuredBases(): BaseCandidate[] {
 
 /**
  * The voice of an upload: the measured base voice needing the least conversion, and
- * the conversion toward the recording, planned here once for all the job's chunks.
+ * the conversions toward the recording (from that voice, and from espeak's for other
+ * languages), planned here once for all the job's chunks.
  * Without measured base voices, the base voice nearest the recording's median pitch.
  */
 export function voiceForProfile(target: SpeakerProfile): JobVoice {
   const candidates = measuredBases();
   if (candidates.length === 0) {
-    return { voice: nearestBase(target.f0MedianHz), plan: null };
+    return { voice: nearestBase(target.f0MedianHz), plans: { flite: null, espeak: null } };
   }
   const base = chooseBaseVoice(target, candidates);
   const plan = planConversion(base.profile, target);
-  return { voice: base.voice, plan, ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}) };
+  return {
+    voice: base.voice,
+    plans: { flite: plan, espeak: espeakPlan(base.voice, target) },
+    ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}),
+  };
 }
 
 /** The base voice whose own pitch is nearest the recording's (on a log scale). */

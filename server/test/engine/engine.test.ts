@@ -135,14 +135,14 @@ describe('speech engine', () => {
     const voice: TunedVoice = { engine: 'flite', voice: 'rms' };
     const results = await Promise.all(
       chunks.map((pieces, i) =>
-        engine.pool.run<ChunkResult>('renderChunk', [{ pieces, voice, plan: null, joinable: i < chunks.length - 1 } satisfies ChunkTask]),
+        engine.pool.run<ChunkResult>('renderChunk', [{ pieces, voice, plans: null, joinable: i < chunks.length - 1 } satisfies ChunkTask]),
       ),
     );
-    const joined = new Uint8Array(results.reduce((n, r) => n + r.mp3.length, 0));
+    const joined = new Uint8Array(results.reduce((n, r) => n + r.bytes, 0));
     let offset = 0;
     for (const r of results) {
-      joined.set(r.mp3, offset);
-      offset += r.mp3.length;
+      joined.set(r.mp3!, offset);
+      offset += r.bytes;
     }
     const samples = await decodeMp3(joined);
     expect(samples.length).toBe(results.reduce((n, r) => n + r.decodedSamples, 0));

@@ -1,13 +1,18 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PoolClosedError, ProcessPool, TaskError, WorkerCrashError } from '../../src/voice/pool/pool.ts';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'test-child.ts');
 const pools: ProcessPool[] = [];
+const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-pool-test-'));
+
+type Where = { pid: number; thread: number };
 
 function makePool(size: number, extra: Partial<ConstructorParameters<typeof ProcessPool>[0]> = {}) {
-  const pool = new ProcessPool({ script, size, ...extra });
+  const pool = new ProcessPool({ script, size, buildDir, ...extra });
   pools.push(pool);
   return pool;
 }
@@ -21,12 +26,18 @@ function alive(pid: number): boolean {
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.close()));
 });
 
+afterAll(() => {
+  fs.rmSync(buildDir, { recursive: true, force: true });
+});
+
 describe('process pool', () => {
-  it('runs tasks in children and carries typed arrays across', async () => {
+  it('runs tasks in a host process and carries typed arrays across', async () => {
     const pool = makePool(2);
     const data = new Float32Array([0.5, -0.25, 1]);
     const back = await pool.run<Float32Array>('echo', [data]);
@@ -36,19 +47,39 @@ describe('process pool', () => {
     expect(pid).not.toBe(process.pid);
   });
 
-  it('fails only the task whose child crashed, and the next task runs in a new child', async () => {
-    const pool = makePool(1);
-    const firstPid = await pool.run<number>('pid', []);
-    const crashed = pool.run('crash', []);
-    const queued = pool.run<number>('pid', []);
+  it('runs one group on threads of one host, and never two groups in one host at once', async () => {
+    const pool = makePool(6, { threadsPerHost: 3 });
+    type Span = Where & { start: number; end: number };
+    const group = (name: string) => Promise.all([0, 1, 2].map(() => pool.run<Span>('span', [400], { group: name })));
+    const [a, b] = await Promise.all([group('a'), group('b')]);
+    // The two groups ran at the same time...
+    expect(Math.max(a[0].start, b[0].start)).toBeLessThan(Math.min(a[0].end, b[0].end));
+    // ...each on three threads of one host, and the hosts differ.
+    for (const spans of [a, b]) {
+      expect(new Set(spans.map((s) => s.pid)).size).toBe(1);
+      expect(new Set(spans.map((s) => s.thread)).size).toBe(3);
+    }
+    expect(a[0].pid).not.toBe(b[0].pid);
+  });
+
+  it('fails only the tasks of the host that crashed, and the next task runs in a new host', async () => {
+    const pool = makePool(4, { threadsPerHost: 2 });
+    const other = pool.run('sleep', [800], { group: 'b' });
+    const sibling = pool.run('sleep', [60_000], { group: 'a' });
+    const crashedPid = await pool.run<number>('pid', [], { group: 'a' });
+    const crashed = pool.run('crash', [], { group: 'a' });
     await expect(crashed).rejects.toBeInstanceOf(WorkerCrashError);
     await expect(crashed).rejects.toThrow(/SIGSEGV/);
-    const nextPid = await queued;
-    expect(nextPid).not.toBe(firstPid);
+    // The crash took the task beside it in that host, which was of the same group.
+    await expect(sibling).rejects.toBeInstanceOf(WorkerCrashError);
+    expect(alive(crashedPid)).toBe(false);
+    // Another group's task, in another host, went on.
+    await expect(other).resolves.toBe(800);
+    expect(await pool.run<number>('pid', [], { group: 'a' })).not.toBe(crashedPid);
     expect(await pool.run('echo', ['still here'])).toBe('still here');
   });
 
-  it('reports a task that throws with its message, and keeps the child', async () => {
+  it('reports a task that throws with its message, and keeps the host', async () => {
     const pool = makePool(1);
     const pid = await pool.run<number>('pid', []);
     await expect(pool.run('fail', ['bad input'])).rejects.toThrow(TaskError);
@@ -57,25 +88,31 @@ describe('process pool', () => {
     expect(await pool.run<number>('pid', [])).toBe(pid);
   });
 
-  it('aborts a queued task without running it and a running one by replacing its child', async () => {
+  it('aborts a queued task without running it and a running one by replacing its thread', async () => {
     const pool = makePool(1);
-    const runningPid = await pool.run<number>('pid', []);
+    const before = await pool.run<Where>('where', []);
     const running = new AbortController();
     const queued = new AbortController();
     const long = pool.run('sleep', [60_000], { signal: running.signal });
     const waiting = pool.run('sleep', [60_000], { signal: queued.signal });
     queued.abort();
     await expect(waiting).rejects.toThrow(/abort/i);
+    await sleep(50);
     running.abort(new Error('user cancelled'));
     await expect(long).rejects.toThrow('user cancelled');
-    await expect(pool.run<number>('pid', [])).resolves.not.toBe(runningPid);
+    const after = await pool.run<Where>('where', []);
+    expect(after.thread).not.toBe(before.thread);
     await expect(pool.run('echo', [1], { signal: AbortSignal.abort() })).rejects.toThrow(/abort/i);
   });
 
-  it('kills a task that runs past its time limit', async () => {
-    const pool = makePool(1, { taskTimeoutMs: 500 });
+  it('stops a task that runs past its time limit, and one that outgrows its heap', async () => {
+    const pool = makePool(1, { taskTimeoutMs: 500, resourceLimits: { maxOldGenerationSizeMb: 64 } });
+    const pid = await pool.run<number>('pid', []);
     await expect(pool.run('spin', [])).rejects.toThrow(/timed out/);
     expect(await pool.run('echo', ['after'])).toBe('after');
+    await expect(pool.run('hoard', [])).rejects.toBeInstanceOf(WorkerCrashError);
+    // Both were stopped in their threads: the host lives on.
+    expect(await pool.run<number>('pid', [])).toBe(pid);
   });
 
   it('serves jobs in turn, so a short job is not stuck behind a long one', async () => {
@@ -88,19 +125,34 @@ describe('process pool', () => {
     expect(order.indexOf('short')).toBeLessThanOrEqual(2);
   });
 
-  it('grows with the work and lets idle children beyond the warm ones go', async () => {
+  it('grows with the work and lets idle hosts beyond the warm ones go', async () => {
     const pool = makePool(3, { keepWarm: 1, idleTimeoutMs: 200 });
-    const pids = await Promise.all([0, 1, 2].map(() => pool.run('sleep', [150]).then(() => pool.pids().length)));
+    const pids = await Promise.all(['a', 'b', 'c'].map((group) => pool.run('sleep', [150], { group }).then(() => pool.pids().length)));
     expect(Math.max(...pids)).toBe(3);
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await sleep(700);
     expect(pool.pids()).toHaveLength(1);
     expect(await pool.run('echo', ['warm'])).toBe('warm');
   });
 
-  it('close() rejects what is left and ends every child', async () => {
-    const pool = makePool(2);
+  it('shares the host’s compiled wasm with its threads', async () => {
+    const wasm = path.join(buildDir, 'answer.wasm');
+    // (module (func (export "answer") (result i32) i32.const 42))
+    fs.writeFileSync(
+      wasm,
+      Uint8Array.from([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 127, 3, 2, 1, 0, 7, 10, 1, 6, 97, 110, 115, 119, 101, 114, 0, 0, 10, 6, 1, 4, 0, 65, 42, 11]),
+    );
+    const pool = makePool(2, { threadsPerHost: 2, preload: [wasm] });
+    const names = await Promise.all([pool.run('moduleExports', [wasm]), pool.run('moduleExports', [wasm])]);
+    expect(names).toEqual([['answer'], ['answer']]);
+    await expect(pool.run('moduleExports', [path.join(buildDir, 'missing.wasm')])).rejects.toThrow(/ENOENT/);
+  });
+
+  it('close() rejects what is left, ends every host and leaves no temporary folder', async () => {
+    const pool = makePool(2, { keepWarm: 2 });
     pool.warm();
-    await Promise.all([pool.run('pid', []), pool.run('pid', [])]);
+    await Promise.all([pool.run('pid', [], { group: 'a' }), pool.run('pid', [], { group: 'b' })]);
+    const scratch = await pool.run<string>('scratch', []);
+    expect(fs.existsSync(scratch)).toBe(true);
     const pids = pool.pids();
     expect(pids).toHaveLength(2);
     const pending = expect(pool.run('sleep', [60_000])).rejects.toBeInstanceOf(PoolClosedError);
@@ -108,11 +160,13 @@ describe('process pool', () => {
     await pending;
     await expect(pool.run('echo', [1])).rejects.toBeInstanceOf(PoolClosedError);
     expect(pids.filter(alive)).toEqual([]);
+    await sleep(50);
+    expect(fs.existsSync(scratch)).toBe(false);
   });
 });
 
-describe('process pool with a broken child script', () => {
-  it('fails the waiting tasks instead of forking forever', async () => {
+describe('process pool with a broken thread script', () => {
+  it('fails the waiting tasks instead of starting hosts forever', async () => {
     const pool = makePool(2, { script: path.join(path.dirname(script), 'missing-child.ts') });
     await expect(pool.run('echo', [1])).rejects.toThrow(/cannot start/);
   });

@@ -1,16 +1,37 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isMainThread, parentPort, threadId, workerData } from 'node:worker_threads';
+import { compileSpec } from './wasm-memory.ts';
+import type { FromThread, ThreadData, ToThread } from './protocol.ts';
+
 /**
- * The child side of the process pool: runs the tasks the parent posts, one at a time,
- * and answers each with its result or its error message.
+ * The thread side of the speech pool: runs the tasks its host posts, one at a time,
+ * and answers each with its result or its error message. Outside the pool (tests,
+ * scripts) the same helpers work on their own.
  */
 export type TaskTable = Record<string, (...params: never[]) => unknown>;
 
+const given = isMainThread ? null : (workerData as Partial<ThreadData> | null);
+const data = given?.speechPool === true ? (given as ThreadData) : null;
+const pendingModules = new Map<number, { resolve: (m: WebAssembly.Module) => void; reject: (e: Error) => void }>();
+const modules = new Map<string, Promise<WebAssembly.Module>>();
+let nextRequest = 1;
+
+function post(message: FromThread): void {
+  parentPort!.postMessage(message);
+}
+
 export function serveTasks(tasks: TaskTable): void {
-  const send = process.send?.bind(process);
-  if (!send) {
-    throw new Error('a pool child must be started by the pool');
+  if (!data || !parentPort) {
+    throw new Error('a pool thread must be started by a speech host');
   }
-  process.on('message', async (message: { kind: string; id: number; method: string; params: unknown[] }) => {
-    if (message.kind !== 'run') {
+  parentPort.on('message', async (message: ToThread) => {
+    if (message.kind === 'module') {
+      const pending = pendingModules.get(message.request);
+      pendingModules.delete(message.request);
+      if (message.module) pending?.resolve(message.module);
+      else pending?.reject(new Error(message.error ?? 'the host could not compile a module'));
       return;
     }
     const fn = Object.hasOwn(tasks, message.method) ? tasks[message.method] : undefined;
@@ -19,13 +40,56 @@ export function serveTasks(tasks: TaskTable): void {
         throw new Error(`unknown task ${message.method}`);
       }
       const result = await (fn as (...p: unknown[]) => unknown)(...message.params);
-      send({ kind: 'result', id: message.id, result });
+      post({ kind: 'result', id: message.id, result });
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
-      send({ kind: 'error', id: message.id, message: e.message, name: e.name });
+      post({ kind: 'error', id: message.id, message: e.message, name: e.name });
     }
   });
-  // The parent going away leaves nothing for this process to do.
-  process.on('disconnect', () => process.exit(0));
-  send({ kind: 'ready' });
+  post({ kind: 'ready' });
+}
+
+/**
+ * The compiled module of a wasm file (or of its rewritten form, see wasm-memory.ts).
+ * In a pool thread it is the host's, shared by all
+ * its threads (compiled code and the file's bytes are held once per process); elsewhere
+ * it is compiled here, once.
+ */
+export function sharedModule(spec: string): Promise<WebAssembly.Module> {
+  let mod = modules.get(spec);
+  if (!mod) {
+    const given = data?.modules[spec];
+    if (given) {
+      mod = Promise.resolve(given);
+    } else if (data && parentPort) {
+      const request = nextRequest++;
+      mod = new Promise<WebAssembly.Module>((resolve, reject) => pendingModules.set(request, { resolve, reject }));
+      post({ kind: 'module', request, path: spec });
+    } else {
+      mod = compileSpec(spec);
+    }
+    modules.set(spec, mod);
+    mod.catch(() => modules.delete(spec));
+  }
+  return mod;
+}
+
+let ownScratch: string | undefined;
+
+/** A private folder for temporary files: the host's in a pool thread (removed with the host). */
+export function scratchDir(): string {
+  if (data) {
+    return data.scratch;
+  }
+  if (!ownScratch) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-speech-'));
+    ownScratch = dir;
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  }
+  return ownScratch;
+}
+
+/** A name unique among the threads of this process. */
+export function scratchName(stem: string, serial: number, ext: string): string {
+  return `${stem}-${process.pid}-${threadId}-${serial}.${ext}`;
 }

@@ -1,6 +1,7 @@
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import { sharedModule } from '../pool/child-runtime.ts';
 import type { Pcm } from '../types.ts';
+import { releaseInstances } from './flite.ts';
 import { readPcmWav } from './wav.ts';
 
 export interface EspeakOptions {
@@ -33,7 +34,7 @@ function espeakRuntime() {
       const wasmPath = jsPath.replace(/\.js$/, '.wasm');
       const [mod, wasm] = await Promise.all([
         import('espeak-ng') as unknown as Promise<{ default: EspeakFactory }>,
-        WebAssembly.compile(fs.readFileSync(wasmPath)),
+        sharedModule(wasmPath),
       ]);
       return { factory: mod.default, wasm };
     })();
@@ -51,8 +52,8 @@ const clampInt = (x: number, lo: number, hi: number) => Math.round(Math.min(hi, 
  */
 export async function espeakSynthesize(text: string, language: string, options: EspeakOptions = {}): Promise<Pcm> {
   const { factory, wasm } = await espeakRuntime();
-  // Each instance has its own heap; drop the last one's before making another.
-  (globalThis as { gc?: () => void }).gc?.();
+  // Each instance has its own 32 MB heap; drop the last one's before making another.
+  releaseInstances();
   const voice = options.variant ? `${language}+${options.variant}` : language;
   const args = ['-v', voice, '-w', '/out.wav', '-f', '/in.txt'];
   if (options.wordsPerMinute !== undefined) {

@@ -1,28 +1,120 @@
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { prepareSpeech } from '../analysis/prepare.ts';
+import path from 'node:path';
+import { prepareSpeech, type PreparedSpeech } from '../analysis/prepare.ts';
+import { PROFILE_VERSION, profileOfPrepared } from '../analysis/profile.ts';
 import { AudioDecodeError, decodeAudio } from '../codec/decode.ts';
-import type { ReferenceCheck } from '../types.ts';
+import type { ReferenceCheck, SpeakerProfile } from '../types.ts';
 
 export const MIN_SPEECH_SEC = 1;
 export const MAX_DURATION_SEC = 5 * 60;
 
 /** Decodes an upload and checks it holds usable speech: at least 1 s of it, at most 5 minutes in all. */
-export async function examineReference(path: string): Promise<ReferenceCheck> {
+export async function examineReference(file: string): Promise<ReferenceCheck> {
+  return (await examine(new Uint8Array(await fs.readFile(file)))).check;
+}
+
+async function examine(bytes: Uint8Array): Promise<{ check: ReferenceCheck; prepared?: PreparedSpeech }> {
   let prepared;
   try {
-    const pcm = await decodeAudio(new Uint8Array(await fs.readFile(path)));
+    const pcm = await decodeAudio(bytes);
     if (pcm.samples.length / pcm.sampleRate > MAX_DURATION_SEC) {
-      return { ok: false, error: 'The recording is longer than 5 minutes.' };
+      return { check: { ok: false, error: 'The recording is longer than 5 minutes.' } };
     }
     prepared = prepareSpeech(pcm);
   } catch (error) {
     if (error instanceof AudioDecodeError) {
-      return { ok: false, error: error.message };
+      return { check: { ok: false, error: error.message } };
     }
     throw error;
   }
   if (prepared.speechSeconds < MIN_SPEECH_SEC) {
-    return { ok: false, error: 'The recording holds less than 1 second of speech.' };
+    return { check: { ok: false, error: 'The recording holds less than 1 second of speech.' } };
   }
-  return { ok: true, durationSec: prepared.durationSec, speechSec: prepared.speechSeconds };
+  return { check: { ok: true, durationSec: prepared.durationSec, speechSec: prepared.speechSeconds }, prepared };
+}
+
+/**
+ * What is known of an upload, kept under its content hash: the app sends a voice set's
+ * recording again with every job, and the job runner checks an upload just before its
+ * job asks for its voice. Each recording is decoded and examined once for its check
+ * and once more for its profile, however often it comes.
+ */
+interface ReferenceRecord {
+  profileVersion: number;
+  check: ReferenceCheck;
+  profile?: SpeakerProfile;
+}
+
+export interface UploadVoice {
+  check: ReferenceCheck;
+  /** Present when the check passed. */
+  profile?: SpeakerProfile;
+}
+
+/** The check of an upload, from the cache when this recording was checked before. */
+export async function checkUpload(file: string, cacheDir: string): Promise<ReferenceCheck> {
+  const bytes = new Uint8Array(await fs.readFile(file));
+  const record = path.join(cacheDir, `${hashOf(bytes)}.reference.json`);
+  const known = await readRecord(record);
+  if (known) {
+    return known.check;
+  }
+  const { check } = await examine(bytes);
+  await writeRecord(record, { profileVersion: PROFILE_VERSION, check });
+  return check;
+}
+
+/** The check and the speaker profile of an upload, each made at most once per recording. */
+export async function uploadVoice(file: string, cacheDir: string): Promise<UploadVoice> {
+  const bytes = new Uint8Array(await fs.readFile(file));
+  const record = path.join(cacheDir, `${hashOf(bytes)}.reference.json`);
+  const known = await readRecord(record);
+  if (known && (!known.check.ok || known.profile)) {
+    return { check: known.check, ...(known.profile ? { profile: known.profile } : {}) };
+  }
+  const { check, prepared } = await examine(bytes);
+  const profile = check.ok && prepared ? profileOfPrepared(prepared) : undefined;
+  await writeRecord(record, { profileVersion: PROFILE_VERSION, check, ...(profile ? { profile } : {}) });
+  return { check, ...(profile ? { profile } : {}) };
+}
+
+function hashOf(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+async function readRecord(file: string): Promise<ReferenceRecord | null> {
+  let value: Partial<ReferenceRecord>;
+  try {
+    value = JSON.parse(await fs.readFile(file, 'utf8')) as Partial<ReferenceRecord>;
+  } catch {
+    return null;
+  }
+  const check = value?.check as Partial<ReferenceCheck> | undefined;
+  const checkOk =
+    check &&
+    ((check.ok === true && typeof check.durationSec === 'number' && typeof check.speechSec === 'number') ||
+      (check.ok === false && typeof check.error === 'string'));
+  const profile = value.profile;
+  const profileOk =
+    profile === undefined ||
+    (profile.version === PROFILE_VERSION && Array.isArray(profile.formantsHz) && typeof profile.f0MedianHz === 'number');
+  // A record of another analysis version, or a damaged one, is simply made again.
+  if (value.profileVersion !== PROFILE_VERSION || !checkOk || !profileOk) {
+    return null;
+  }
+  return value as ReferenceRecord;
+}
+
+/** Written to a temporary file renamed into place: a crash or a concurrent job never leaves half a record. */
+async function writeRecord(file: string, record: ReferenceRecord): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await fs.writeFile(temporary, JSON.stringify(record));
+    await fs.rename(temporary, file);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
 }

@@ -1,28 +1,45 @@
+import fs from 'node:fs/promises';
 import { normalizeLoudness } from '../dsp/loudness.ts';
 import { convertSpeech } from '../convert/convert.ts';
 import type { ConversionPlan } from '../convert/plan.ts';
 import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from '../codec/mp3.ts';
 import { mergeForSynthesis } from './plan-text.ts';
-import { SPEECH_RATE, speakPiece, type Piece } from './speak.ts';
+import { releaseInstances } from './flite.ts';
+import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './speak.ts';
 import type { TunedVoice } from './voice.ts';
 
 /** Loudness every result is brought to, with a peak ceiling below full scale. */
 export const TARGET_LUFS = -18;
 export const PEAK_CEILING = 0.89;
 
+/**
+ * The conversions of a job, one per base synthesizer: each moves its own base voice
+ * toward the same target, so a sentence espeak reads in another language is converted
+ * from espeak's measured profile, not from flite's. Made once per job in the parent;
+ * null speaks the base voice as it is.
+ */
+export interface VoicePlans {
+  flite: ConversionPlan | null;
+  espeak: ConversionPlan | null;
+}
+
 export interface ChunkTask {
   pieces: Piece[];
   voice: TunedVoice;
-  /** Made once per job in the parent; null speaks the tuned base voice as it is. */
-  plan: ConversionPlan | null;
+  plans: VoicePlans | null;
   /** False for the last chunk of a job, which is encoded whole. */
   joinable: boolean;
   /** Speak every piece in its own call: the retry of a chunk whose merged call crashed flite. */
   unmerged?: boolean;
+  /** A file to write the MP3 to (a long job's chunks stay out of the server's memory); else it comes back. */
+  out?: string;
 }
 
 export interface ChunkResult {
-  mp3: Uint8Array;
+  /** The chunk's MP3, unless it went to the task's file. */
+  mp3?: Uint8Array;
+  /** Its length in bytes. */
+  bytes: number;
   /** Samples the chunk's stream decodes to. */
   decodedSamples: number;
   /** Samples of the chunk as rendered, before encoding. */
@@ -33,33 +50,48 @@ export interface ChunkResult {
 export async function renderPcm(
   pieces: Piece[],
   voice: TunedVoice,
-  plan: ConversionPlan | null,
+  plans: VoicePlans | null,
   unmerged = false,
 ): Promise<Float32Array> {
-  const parts: Float32Array[] = [];
+  // Runs of pieces of one synthesizer, each converted with that synthesizer's plan.
+  const runs: Array<{ engine: 'flite' | 'espeak'; parts: Float32Array[] }> = [];
   for (const piece of unmerged ? pieces : mergeForSynthesis(pieces)) {
-    parts.push(await speakPiece(piece, voice));
-    parts.push(new Float32Array(Math.round(piece.pauseAfterSec * SPEECH_RATE)));
+    const engine = pieceEngine(piece, voice);
+    let run = runs[runs.length - 1];
+    if (!run || run.engine !== engine) {
+      run = { engine, parts: [] };
+      runs.push(run);
+    }
+    run.parts.push(await speakPiece(piece, voice));
+    run.parts.push(new Float32Array(Math.round(piece.pauseAfterSec * SPEECH_RATE)));
   }
-  let samples = concat(parts);
-
-  // The voice conversion of the job, planned once in the parent from (base, target).
-  if (plan) {
-    samples = convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan).samples;
-  }
-
+  const converted = runs.map((run) => {
+    const samples = concat(run.parts);
+    const plan = plans?.[run.engine];
+    return plan ? convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan).samples : samples;
+  });
+  const samples = converted.length === 1 ? converted[0] : concat(converted);
   normalizeLoudness(samples, SPEECH_RATE, TARGET_LUFS, PEAK_CEILING);
   return samples;
 }
 
 /** Renders one chunk: synthesis, conversion toward the target, loudness, encoding. */
 export async function renderChunk(task: ChunkTask): Promise<ChunkResult> {
-  let samples = await renderPcm(task.pieces, task.voice, task.plan, task.unmerged);
+  let samples = await renderPcm(task.pieces, task.voice, task.plans, task.unmerged);
   if (task.joinable) {
     samples = withTrailingPause(samples, JOIN_OVERHEAD + MP3_FRAME_SAMPLES);
   }
+  const renderedSamples = samples.length;
   const { mp3, decodedSamples } = await encodeChunk(samples, task.joinable);
-  return { mp3, decodedSamples, renderedSamples: samples.length };
+  samples = new Float32Array(0);
+  // A thread's heap is collected when V8 sees fit, by which time a chunk's buffers can
+  // have piled up to several times its size: they go before the next chunk comes.
+  releaseInstances();
+  if (task.out) {
+    await fs.writeFile(task.out, mp3);
+    return { bytes: mp3.length, decodedSamples, renderedSamples };
+  }
+  return { mp3, bytes: mp3.length, decodedSamples, renderedSamples };
 }
 
 function concat(parts: Float32Array[]): Float32Array {

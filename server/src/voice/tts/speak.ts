@@ -16,6 +16,19 @@ export interface Piece {
   pauseAfterSec: number;
 }
 
+/** The synthesizer that speaks a piece in a voice: flite reads English in its own voices, espeak-ng the rest. */
+export function pieceEngine(piece: Piece, voice: TunedVoice): 'flite' | 'espeak' {
+  return piece.lang === 'en' && voice.engine === 'flite' && isFliteVoice(voice.voice) ? 'flite' : 'espeak';
+}
+
+/** The espeak-ng variant that speaks a voice's pieces flite cannot (its own, or the one of its sex). */
+export function espeakVariantFor(voice: TunedVoice): string | undefined {
+  if (voice.engine === 'espeak') {
+    return voice.variant;
+  }
+  return isFemale(voice) ? 'f2' : 'm3';
+}
+
 /**
  * Renders one piece in a tuned voice at 16 kHz. The vocal-tract scale is applied by
  * resampling (which moves formants and pitch together, and shortens by the same
@@ -27,7 +40,7 @@ export async function speakPiece(piece: Piece, voice: TunedVoice): Promise<Float
   const scale = t.timbre;
   let samples: Float32Array;
   let rate: number;
-  if (piece.lang === 'en' && voice.engine === 'flite' && isFliteVoice(voice.voice)) {
+  if (pieceEngine(piece, voice) === 'flite' && isFliteVoice(voice.voice)) {
     const f0 = FLITE_F0[voice.voice];
     const pcm = await fliteSynthesize(piece.text, voice.voice, {
       durationStretch: scale / t.rate,
@@ -38,9 +51,8 @@ export async function speakPiece(piece: Piece, voice: TunedVoice): Promise<Float
     rate = pcm.sampleRate;
   } else {
     const language = piece.lang === 'en' ? 'en-us' : piece.lang;
-    const female = voice.engine === 'espeak' ? /^f/.test(voice.variant ?? '') : isFemale(voice);
     const pcm = await espeakSynthesize(piece.text, language, {
-      variant: voice.engine === 'espeak' ? voice.variant : female ? 'f2' : 'm3',
+      variant: espeakVariantFor(voice),
       wordsPerMinute: (165 * t.rate) / scale,
       // Rough: espeak's 0..99 pitch spans about an octave either side of 50.
       pitch: 50 + 40 * Math.log2(t.pitch / scale),

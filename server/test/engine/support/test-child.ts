@@ -1,9 +1,16 @@
-import { serveTasks } from '../../../src/voice/pool/child-runtime.ts';
+import { threadId } from 'node:worker_threads';
+import { scratchDir, serveTasks, sharedModule } from '../../../src/voice/pool/child-runtime.ts';
 
-// A pool child with tasks that misbehave on request.
+// A pool thread with tasks that misbehave on request.
 serveTasks({
   echo: (x: unknown) => x,
   pid: () => process.pid,
+  where: () => ({ pid: process.pid, thread: threadId }),
+  span: async (ms: number) => {
+    const start = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return { pid: process.pid, thread: threadId, start, end: Date.now() };
+  },
   sleep: (ms: number) => new Promise((resolve) => setTimeout(() => resolve(ms), ms)),
   fail: (message: string) => {
     throw new RangeError(message);
@@ -14,4 +21,10 @@ serveTasks({
       // A wasm call that never returns looks like this from outside.
     }
   },
+  hoard: () => {
+    const kept: number[][] = [];
+    for (;;) kept.push(Array.from({ length: 1e5 }, (_, i) => i));
+  },
+  scratch: () => scratchDir(),
+  moduleExports: async (file: string) => WebAssembly.Module.exports(await sharedModule(file)).map((e) => e.name),
 });

@@ -1,13 +1,12 @@
-import { profileOfFile } from '../analysis/cache.ts';
 import { encodeMp3 } from '../codec/mp3.ts';
 import { fliteSynthesize } from '../tts/flite.ts';
-import { examineReference } from '../tts/reference.ts';
+import { checkUpload, uploadVoice } from '../tts/reference.ts';
 import { renderChunk, renderPcm } from '../tts/render.ts';
 import { serveTasks } from './child-runtime.ts';
 
-/** The speech pool's child: every heavy step of a job runs here. */
+/** A speech pool thread: every heavy step of a job runs here. */
 serveTasks({
-  /** Compiles the synthesizer and the encoder before the first job needs them. */
+  /** Instantiates the synthesizer and the encoder before the first job needs them. */
   async warm() {
     await fliteSynthesize('ok', 'slt');
     await encodeMp3(new Float32Array(576));
@@ -15,6 +14,6 @@ serveTasks({
   },
   renderChunk,
   renderPcm,
-  examineReference,
-  uploadProfile: profileOfFile,
+  checkUpload,
+  uploadVoice,
 });

@@ -1,0 +1,58 @@
+/** Messages between the pool (server), its host processes and their threads. */
+
+import type { ResourceLimits } from 'node:worker_threads';
+
+export interface HostConfig {
+  /** The built thread entry (plain JavaScript). */
+  thread: string;
+  /** Threads the host may run at once; the pool never sends it more tasks than this. */
+  threads: number;
+  /** Threads started with the host and kept while it lives. */
+  warmThreads: number;
+  /** A thread beyond the warm ones idle this long exits. */
+  idleThreadMs: number;
+  /** wasm files compiled at start, before the host says it is ready. */
+  preload: string[];
+  resourceLimits?: ResourceLimits;
+}
+
+export interface RunMessage {
+  kind: 'run';
+  id: number;
+  method: string;
+  params: unknown[];
+}
+
+/** Pool to host. */
+export type ToHost = RunMessage | { kind: 'cancel'; id: number };
+
+/** Host to pool. */
+export type FromHost =
+  | { kind: 'ready'; scratch: string }
+  | { kind: 'result'; id: number; result: unknown }
+  | { kind: 'error'; id: number; message: string; name?: string }
+  /** The thread running the task died (out of its memory limit, or an error outside the task). */
+  | { kind: 'crash'; id: number; message: string }
+  /** A cancelled task's thread is gone. */
+  | { kind: 'cancelled'; id: number };
+
+/** Host to thread. */
+export type ToThread = RunMessage | { kind: 'module'; request: number; module?: WebAssembly.Module; error?: string };
+
+/** Thread to host. */
+export type FromThread =
+  | { kind: 'ready' }
+  | { kind: 'result'; id: number; result: unknown }
+  | { kind: 'error'; id: number; message: string; name?: string }
+  /** Asks for the host's compiled module of a wasm file. */
+  | { kind: 'module'; request: number; path: string };
+
+/** What a thread finds in its workerData. */
+export interface ThreadData {
+  /** Tells a pool thread from any other worker thread. */
+  speechPool: true;
+  /** Folder for the thread's temporary files, removed with the host. */
+  scratch: string;
+  /** Modules the host compiled before the thread started, by file path. */
+  modules: Record<string, WebAssembly.Module>;
+}

@@ -13,6 +13,9 @@ function Probe({ route }: ScreenProps<'TextBrowser'>) {
 }
 
 describe('render helper', () => {
+  // The splash at the bottom of the stack starts its timer: keep it on the fake clock.
+  beforeEach(() => jest.useFakeTimers());
+
   it('opens the stack on the given routes with the fake platform and an 800-high window', async () => {
     const view = await renderStack(
       [{ name: 'Splash' }, { name: 'TextBrowser', params: { id: '/celebs/1.m4a', filePath: null } }],

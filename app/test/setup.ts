@@ -10,8 +10,10 @@ require('react-native-reanimated').setUpTests();
 // A test on fake timers can leave timers due that module-level schedulers (reanimated's frame
 // loop, the navigation's transitions) wait on; the next test would then hang. Run what is due
 // and go back to real timers after every test.
-// Jest runs a scope's afterEach hooks last-registered first: loading the testing library here
-// registers its unmounting cleanup before this hook, so this one runs before the unmount.
+// Jest runs a scope's afterEach hooks in the order they were registered: loading the testing
+// library here registers its unmounting cleanup first, so the screens are unmounted while the
+// clock is still fake (what their teardown schedules goes with the fake clock), then this hook
+// runs. A test file's own afterEach runs after both.
 const { act } = require('@testing-library/react-native');
 afterEach(async () => {
   const fake = typeof (globalThis.setTimeout as unknown as { clock?: unknown }).clock !== 'undefined';

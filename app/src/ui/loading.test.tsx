@@ -54,10 +54,6 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-});
-
 describe('Loading', () => {
   it('shows the carousel and the progress bar while it waits', async () => {
     await openLoading((http) =>

@@ -44,6 +44,9 @@ function centredSlide(): number {
   return Number(/\d+/.exec(centred[0].props.testID)?.[0]);
 }
 
+// The carousel advances by itself: every test that draws it does so on the fake clock.
+beforeEach(() => jest.useFakeTimers());
+
 describe('the carousel category by hour', () => {
   it.each([
     [0, 2],
@@ -87,8 +90,6 @@ describe('the carousel category by hour', () => {
 });
 
 describe('SliderUI', () => {
-  beforeEach(() => jest.useFakeTimers());
-
   it('shows the slogan on every slide and not the voice name', async () => {
     await openSlider(15);
     const slides = allByTestId(/^slider\.slide\./);

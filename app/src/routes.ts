@@ -11,4 +11,7 @@ export type RootStackParamList = {
   AudioPublish: { url: string | null; filePath: string | null };
 };
 
-export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;

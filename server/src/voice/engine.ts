@@ -11,10 +11,10 @@ import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import { MP3_FRAME_SAMPLES, MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { fliteModuleSpec } from './tts/flite.ts';
-import { chunkTarget, groupChunks, planPieces } from './tts/plan-text.ts';
+import { chunkTarget, groupChunks } from './tts/plan-text.ts';
 import type { UploadVoice } from './tts/reference.ts';
 import type { ChunkResult, ChunkTask, VoicePlans } from './tts/render.ts';
-import { espeakVariantFor } from './tts/speak.ts';
+import { espeakVariantFor, type Piece } from './tts/speak.ts';
 import type { TunedVoice } from './tts/voice.ts';
 import type {
   ReferenceCheck,
@@ -92,9 +92,12 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     const { signal } = request;
     signal?.throwIfAborted();
     const job = `job:${randomUUID()}`;
-    const jobVoice = await this.voiceFor(request.reference, job, signal);
-
-    const pieces = planPieces(request.text);
+    // Planning a long text (language per sentence, normalisation) takes some 100 ms and
+    // 10 MB: it runs beside the job's voice, in the pool, not on the server's thread.
+    const [jobVoice, pieces] = await Promise.all([
+      this.voiceFor(request.reference, job, signal),
+      this.pool.run<Piece[]>('planText', [request.text], { signal, group: job }),
+    ]);
     if (pieces.length === 0) {
       throw new SpeechRequestError('The text has nothing that can be read aloud.');
     }

@@ -94,8 +94,9 @@ describe('chunks', () => {
 
   it('size to keep the workers busy without tiny chunks', () => {
     expect(chunkTarget(200, 8)).toBe(160);
-    expect(chunkTarget(20000, 8)).toBe(1000);
-    expect(chunkTarget(6000, 4)).toBe(750);
+    // Long texts stop at 500 characters a chunk, which bounds what one thread holds.
+    expect(chunkTarget(20000, 8)).toBe(500);
+    expect(chunkTarget(3000, 4)).toBe(375);
   });
 
   it('merge English sentences into one flite call but keep paragraph pauses', () => {

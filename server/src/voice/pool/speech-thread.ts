@@ -1,5 +1,6 @@
 import { encodeMp3 } from '../codec/mp3.ts';
 import { fliteSynthesize } from '../tts/flite.ts';
+import { planPieces } from '../tts/plan-text.ts';
 import { checkUpload, uploadVoice } from '../tts/reference.ts';
 import { renderChunk, renderPcm } from '../tts/render.ts';
 import { serveTasks } from './child-runtime.ts';
@@ -12,6 +13,7 @@ serveTasks({
     await encodeMp3(new Float32Array(576));
     return process.pid;
   },
+  planText: planPieces,
   renderChunk,
   renderPcm,
   checkUpload,

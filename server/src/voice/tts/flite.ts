@@ -32,9 +32,9 @@ export function fliteModuleSpec(): string {
 
 /**
  * A memory that grew past this for one unusual sentence is not kept for the next: a
- * sentence of flite's longest takes some 40 MB.
+ * sentence of flite's longest takes some 40 MB, a run of MERGE_MAX_CHARS some 30.
  */
-const MAX_KEPT_MEMORY = 48 * 1024 * 1024;
+const MAX_KEPT_MEMORY = 32 * 1024 * 1024;
 
 let memory: WebAssembly.Memory | undefined;
 let initialPages: number | undefined;

@@ -2,17 +2,10 @@ import { FLITE_MAX_CHARS } from './flite-facts.ts';
 import { detectLanguages } from './language.ts';
 import { normalizeEnglish } from './normalize.ts';
 import { capSentence, splitSentences } from './sentences.ts';
+import { PAUSES } from './merge.ts';
 import type { Piece } from './speak.ts';
 
-/** Pauses the engine sets between pieces, seconds. */
-export const PAUSES = {
-  /** Inside a sentence that had to be cut. */
-  clause: 0.14,
-  sentence: 0.36,
-  paragraph: 0.7,
-  /** After the last word of the text. */
-  end: 0.3,
-} as const;
+export { mergeForSynthesis, PAUSES } from './merge.ts';
 
 /** espeak takes long runs; this only keeps one call's memory and time bounded. */
 const ESPEAK_MAX_CHARS = 1200;
@@ -80,31 +73,11 @@ export function groupChunks(pieces: readonly Piece[], targetChars: number): Piec
   return chunks;
 }
 
-/** Chunk size for a text: enough chunks to keep every worker busy, none too small to pay for itself. */
-export function chunkTarget(totalChars: number, workers: number): number {
-  return Math.round(Math.min(1000, Math.max(160, totalChars / (workers * 2))));
-}
-
 /**
- * Joins neighbouring English sentences into one flite call (up to its safe length):
- * each call costs a fresh wasm instance, and flite places its own pause between the
- * sentences of one call. Paragraph pauses and cut sentences stay ours.
+ * Chunk size for a text: enough chunks to keep every worker busy, none too small to pay
+ * for itself (some 30 ms of fixed costs a chunk), none so large that a thread holds a
+ * minute of audio and the buffers conversion makes of it.
  */
-export function mergeForSynthesis(pieces: readonly Piece[]): Piece[] {
-  const out: Piece[] = [];
-  for (const piece of pieces) {
-    const last = out[out.length - 1];
-    if (
-      last &&
-      last.lang === 'en' &&
-      piece.lang === 'en' &&
-      last.pauseAfterSec === PAUSES.sentence &&
-      last.text.length + 1 + piece.text.length <= FLITE_MAX_CHARS
-    ) {
-      out[out.length - 1] = { ...last, text: `${last.text} ${piece.text}`, pauseAfterSec: piece.pauseAfterSec };
-    } else {
-      out.push({ ...piece });
-    }
-  }
-  return out;
+export function chunkTarget(totalChars: number, workers: number): number {
+  return Math.round(Math.min(500, Math.max(160, totalChars / (workers * 2))));
 }

@@ -3,7 +3,7 @@ import { normalizeLoudness } from '../dsp/loudness.ts';
 import { convertSpeech } from '../convert/convert.ts';
 import type { ConversionPlan } from '../convert/plan.ts';
 import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from '../codec/mp3.ts';
-import { mergeForSynthesis } from './plan-text.ts';
+import { mergeForSynthesis } from './merge.ts';
 import { releaseInstances } from './flite.ts';
 import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './speak.ts';
 import type { TunedVoice } from './voice.ts';
@@ -71,6 +71,11 @@ export async function renderPcm(
     return plan ? convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan).samples : samples;
   });
   const samples = converted.length === 1 ? converted[0] : concat(converted);
+  converted.length = 0;
+  runs.length = 0;
+  // A thread's heap is collected when V8 sees fit, by which time the copies that
+  // synthesis and conversion make can have piled up to several times the chunk: they go now.
+  releaseInstances();
   normalizeLoudness(samples, SPEECH_RATE, TARGET_LUFS, PEAK_CEILING);
   return samples;
 }
@@ -83,10 +88,6 @@ export async function renderChunk(task: ChunkTask): Promise<ChunkResult> {
   }
   const renderedSamples = samples.length;
   const { mp3, decodedSamples } = await encodeChunk(samples, task.joinable);
-  samples = new Float32Array(0);
-  // A thread's heap is collected when V8 sees fit, by which time a chunk's buffers can
-  // have piled up to several times its size: they go before the next chunk comes.
-  releaseInstances();
   if (task.out) {
     await fs.writeFile(task.out, mp3);
     return { bytes: mp3.length, decodedSamples, renderedSamples };

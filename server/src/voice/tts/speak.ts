@@ -62,7 +62,8 @@ export async function speakPiece(piece: Piece, voice: TunedVoice): Promise<Float
     rate = pcm.sampleRate;
   }
   samples = trimSilence(samples, rate);
-  return resample(samples, rate * scale, SPEECH_RATE);
+  // trimSilence made a copy already: at the engine's own rate there is nothing more to do.
+  return rate * scale === SPEECH_RATE ? samples : resample(samples, rate * scale, SPEECH_RATE);
 }
 
 /**

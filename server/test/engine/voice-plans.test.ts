@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { resolveCatalogueId } from '../../src/catalogue/index.ts';
+import { readCatalogueProfile } from '../../src/catalogue/profile.ts';
+import { trackPitch } from '../../src/voice/analysis/pitch.ts';
+import { baseProfileFor } from '../../src/voice/convert/base-profiles.ts';
+import { catalogueVoice, voiceForProfile } from '../../src/voice/engine.ts';
+import { planPieces } from '../../src/voice/tts/plan-text.ts';
+import { renderPcm, type VoicePlans } from '../../src/voice/tts/render.ts';
+import { espeakVariantFor } from '../../src/voice/tts/speak.ts';
+
+const FRENCH = "Le marché ouvre tôt aujourd'hui, comme tous les samedis, et les gens arrivent de partout pour acheter des fruits.";
+
+const semitones = (hz: number) => 12 * Math.log2(hz);
+
+function medianF0(samples: Float32Array): number {
+  const voiced = [...trackPitch(samples, 16000).f0].filter((f) => f > 0).sort((a, b) => a - b);
+  return voiced[voiced.length >> 1];
+}
+
+describe('conversion plans per synthesizer', () => {
+  // A bright cartoon far above its flite base, and a low one below it: converting
+  // espeak's French with flite's plan missed both by several semitones.
+  it.each(['/cartoons/5.m4a', '/cartoons/6.m4a'])(
+    'speaks another language at the pitch of %s, converted from espeak’s own profile',
+    async (id) => {
+      const entry = await readCatalogueProfile(resolveCatalogueId(id)!);
+      const target = entry.profile!.f0MedianHz;
+      const { voice, plans } = catalogueVoice(entry);
+      expect(plans.flite).toEqual(entry.plan);
+
+      const pieces = planPieces(FRENCH);
+      expect(pieces.every((p) => p.lang === 'fr')).toBe(true);
+      const spoken = medianF0(await renderPcm(pieces, voice, plans));
+      expect(Math.abs(semitones(spoken) - semitones(target))).toBeLessThan(1.5);
+
+      // The fault this guards against: flite's plan applied to espeak's speech.
+      const withFlitePlan: VoicePlans = { flite: plans.flite, espeak: plans.flite };
+      const wrong = medianF0(await renderPcm(pieces, voice, withFlitePlan));
+      expect(Math.abs(semitones(wrong) - semitones(target))).toBeGreaterThan(2.5);
+    },
+  );
+
+  it('plans an upload’s espeak pieces from the espeak variant that will speak them', async () => {
+    // The measured profile of a bright recording, as an upload would have it.
+    const entry = await readCatalogueProfile(resolveCatalogueId('/cartoons/5.m4a')!);
+    const { voice, plans } = voiceForProfile(entry.profile!);
+    const espeakBase = baseProfileFor({ engine: 'espeak', voice: 'en-us', variant: espeakVariantFor(voice) })!;
+    // Both toward the same target, each from its own base.
+    expect(plans.espeak?.f0?.targetCentreSt).toBeCloseTo(plans.flite!.f0!.targetCentreSt, 6);
+    expect(plans.espeak?.f0?.baseCentreSt).toBeCloseTo(semitones(espeakBase.f0MedianHz), 6);
+    expect(Math.abs(plans.espeak!.f0!.baseCentreSt - plans.flite!.f0!.baseCentreSt)).toBeGreaterThan(0.5);
+  });
+});

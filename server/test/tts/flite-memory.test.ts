@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { definedMemoryPages, withImportedMemory } from '../../src/voice/pool/wasm-memory.ts';
+import { fliteSynthesize, fliteWasmPath } from '../../src/voice/tts/flite.ts';
+
+describe('flite with one memory for every call', () => {
+  it('speaks each text exactly as a fresh instance would, whatever ran before in that memory', async () => {
+    const a = 'The lighthouse keeper climbed the steps at dusk.';
+    const b = 'On the twenty first of June, the whole village walks up the hill at dawn, and nobody remembers who started it.';
+    const first = await fliteSynthesize(a, 'slt');
+    // A longer text, another voice and other settings in between leave nothing behind.
+    await fliteSynthesize(b, 'rms');
+    await fliteSynthesize(b, 'awb', { durationStretch: 1.3, f0Mean: 150 });
+    const again = await fliteSynthesize(a, 'slt');
+    expect(again.sampleRate).toBe(first.sampleRate);
+    expect(Buffer.from(again.samples.buffer).equals(Buffer.from(first.samples.buffer))).toBe(true);
+  });
+
+  it('rewrites the module to import a memory of the same size, without its custom sections', () => {
+    const original = fs.readFileSync(fliteWasmPath());
+    const rewritten = withImportedMemory(original);
+    const mod = new WebAssembly.Module(rewritten);
+    expect(WebAssembly.Module.imports(mod)).toContainEqual({ module: 'env', name: 'memory', kind: 'memory' });
+    expect(WebAssembly.Module.exports(mod)).toContainEqual({ name: 'memory', kind: 'memory' });
+    expect(WebAssembly.Module.customSections(mod, 'name')).toHaveLength(0);
+    expect(definedMemoryPages(rewritten)).toBeUndefined();
+    expect(definedMemoryPages(original)).toBeGreaterThan(100);
+    expect(rewritten.length).toBeLessThan(original.length);
+    expect(() => withImportedMemory(rewritten)).toThrow(/exactly one memory/);
+  });
+});

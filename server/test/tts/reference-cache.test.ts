@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PROFILE_VERSION } from '../../src/voice/analysis/profile.ts';
+import { fliteSynthesize } from '../../src/voice/tts/flite.ts';
+
+// The real decoder, counted: what the cache must save is decoding (and examining) again.
+const decodes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../src/voice/codec/decode.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/voice/codec/decode.ts')>();
+  return {
+    ...real,
+    decodeAudio: (bytes: Uint8Array) => {
+      decodes.count++;
+      return real.decodeAudio(bytes);
+    },
+  };
+});
+
+const { checkUpload, uploadVoice } = await import('../../src/voice/tts/reference.ts');
+
+let dir: string;
+let speech: string;
+let cache: string;
+
+function wav(file: string, samples: Float32Array, rate: number) {
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((v, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), i * 2));
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([h, data]));
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-reference-cache-'));
+  const pcm = await fliteSynthesize('This is my own voice, recorded for the app. I say a few words so it can learn how I sound.', 'awb');
+  speech = path.join(dir, 'me.wav');
+  wav(speech, pcm.samples, pcm.sampleRate);
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  cache = fs.mkdtempSync(path.join(dir, 'cache-'));
+  decodes.count = 0;
+});
+
+describe('upload checks and profiles cached by content', () => {
+  it('decodes a recording once for its check and once for its profile, however often and under whatever name it comes', async () => {
+    const check = await checkUpload(speech, cache);
+    expect(check.ok).toBe(true);
+    expect(decodes.count).toBe(1);
+
+    const again = path.join(dir, 'same-recording-other-name.wav');
+    fs.copyFileSync(speech, again);
+    expect(await checkUpload(again, cache)).toEqual(check);
+    expect(decodes.count).toBe(1);
+
+    const voice = await uploadVoice(speech, cache);
+    expect(voice.check).toEqual(check);
+    expect(voice.profile?.version).toBe(PROFILE_VERSION);
+    expect(voice.profile?.f0MedianHz).toBeGreaterThan(80);
+    expect(decodes.count).toBe(2);
+
+    // The next job with this voice set: no decoding at all.
+    expect(await checkUpload(again, cache)).toEqual(check);
+    expect(await uploadVoice(again, cache)).toEqual(voice);
+    expect(decodes.count).toBe(2);
+  });
+
+  it('checks and profiles in one decoding when the job comes first', async () => {
+    const voice = await uploadVoice(speech, cache);
+    expect(voice.profile).toBeDefined();
+    expect(decodes.count).toBe(1);
+    expect(await checkUpload(speech, cache)).toEqual(voice.check);
+    expect(decodes.count).toBe(1);
+  });
+
+  it('remembers a refusal, and remakes a record of another version or a damaged one', async () => {
+    const silent = path.join(dir, 'silent.wav');
+    wav(silent, new Float32Array(16000 * 3), 16000);
+    const refused = await checkUpload(silent, cache);
+    expect(refused.ok).toBe(false);
+    expect(await uploadVoice(silent, cache)).toEqual({ check: refused });
+    expect(decodes.count).toBe(1);
+
+    await uploadVoice(speech, cache);
+    expect(decodes.count).toBe(2);
+    const records = fs.readdirSync(cache).filter((f) => f.endsWith('.reference.json'));
+    expect(records).toHaveLength(2);
+    for (const [i, record] of records.entries()) {
+      const file = path.join(cache, record);
+      const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(file, i === 0 ? JSON.stringify({ ...value, profileVersion: PROFILE_VERSION - 1 }) : '{"check":');
+    }
+    expect((await checkUpload(silent, cache)).ok).toBe(false);
+    expect((await uploadVoice(speech, cache)).profile).toBeDefined();
+    expect(decodes.count).toBe(4);
+    // Nothing half-written is left beside the records.
+    expect(fs.readdirSync(cache).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});

@@ -10,7 +10,16 @@ const appFiles = ['app/**/*.{ts,tsx,js,jsx}'];
 
 export default [
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', 'artifacts/**', '**/data/**', 'app/metro.config.js', 'app/babel.config.js'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-*/**',
+      '**/.expo/**',
+      'artifacts/**',
+      '**/data/**',
+      'app/metro.config.js',
+      'app/babel.config.js',
+    ],
   },
   ...[js.configs.recommended, ...tseslint.configs.recommended].map((c) => ({ ...c, files: nodeFiles })),
   {
@@ -23,7 +32,10 @@ export default [
   },
   ...expoConfig
     .filter((c) => !(c.ignores && Object.keys(c).length === 1))
-    .map((c) => ({ ...c, files: c.files ? c.files.map((f) => `app/${f.replace(/^\*\*\//, '**/')}`) : appFiles })),
+    .map((c) => ({
+      ...c,
+      files: c.files ? c.files.map((f) => `app/${f.replace(/^\*\*\//, '**/')}`) : appFiles,
+    })),
   {
     files: appFiles,
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },

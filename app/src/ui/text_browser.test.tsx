@@ -168,6 +168,26 @@ describe('TextBrowser', () => {
     expect(await send(view, 'still works')).toBe(true);
     expect(chips()).toEqual(['still works']);
   });
+
+  it('never replaces a stored list it could not read: the send goes on top once it can, and nothing is written while it cannot', async () => {
+    const platform = createFakePlatform();
+    platform.preferences.values.set(recentTextKey, ['A', 'B']);
+    platform.preferences.failReads = new Error('store busy');
+    const view = await renderStack(
+      [{ name: 'TextBrowser', params: { id: '/celebs/1.m4a', filePath: null } }],
+      {
+        platform,
+        replace: { Loading: LoadingProbe },
+      },
+    );
+    await send(view, 'C');
+    expect(platform.preferences.values.get(recentTextKey)).toEqual(['A', 'B']);
+
+    platform.preferences.failReads = null;
+    await send(view, 'D');
+    expect(platform.preferences.values.get(recentTextKey)).toEqual(['A', 'B', 'C', 'D']);
+    expect(chips()).toEqual(['C', 'D']);
+  });
 });
 
 describe('limitText', () => {

@@ -87,6 +87,8 @@ export class TextBrowserState {
   private loaded = false;
   // Texts sent before the stored list was read: applied on top of it once it is.
   private pending: string[] = [];
+  // The stored list could not be read at opening: writing ours would replace texts never seen.
+  private readFailed = false;
   private closed = false;
 
   constructor(
@@ -101,6 +103,7 @@ export class TextBrowserState {
       stored = (await Util.getLocalStringList()) ?? [];
     } catch (error) {
       logger.debug('prepare : ', error);
+      this.readFailed = true;
     }
     const list = this.pending.reduce(withRecentText, stored);
     const hadPending = this.pending.length > 0;
@@ -150,7 +153,17 @@ export class TextBrowserState {
   }
 
   private store(list: readonly string[]): void {
-    Util.saveLocalStringList(list).catch((error: unknown) => logger.debug('saveRecentText : ', error));
+    const save = this.readFailed ? this.storeOverUnread(list) : Util.saveLocalStringList(list);
+    save.catch((error: unknown) => logger.debug('saveRecentText : ', error));
+  }
+
+  /**
+   * Puts this screen's texts on top of the stored list, read again now; when it still cannot be
+   * read, nothing is written, so the stored texts survive and ours live on in memory.
+   */
+  private async storeOverUnread(list: readonly string[]): Promise<void> {
+    const stored = (await Util.getLocalStringList()) ?? [];
+    await Util.saveLocalStringList(list.reduce(withRecentText, stored));
   }
 }
 

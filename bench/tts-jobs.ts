@@ -12,7 +12,10 @@ async function main() {
   try {
     // Let the children start and compile their wasm, as a running server has.
     await Promise.all(Array.from({ length: engine.jobParallelism }, () => engine.pool.run('warm', [])));
-    console.log(`workers: ${engine.pool.size} child processes on ${os.availableParallelism()} cores`);
+    console.log(
+      `workers: ${engine.pool.size} threads on ${os.availableParallelism()} cores, ` +
+        `up to ${engine.jobParallelism} of one job in its own host process`,
+    );
 
     const [shortFlite] = fliteAlone([TEXT_200]);
     const shortTimes: number[] = [];
@@ -29,22 +32,25 @@ async function main() {
 
     const text = longText(20000);
     const [flite] = fliteAlone([text]);
-    const watch = memoryWatch(() => engine.pool.pids());
-    const t = performance.now();
-    const result = await engine.synthesize({ text, reference });
-    const ms = performance.now() - t;
-    const memory = watch.stop();
-    console.log(
-      `20000-character job: ${fmt(ms / 1000)} s for ${fmt(result.durationSec / 60, 1)} min of audio ` +
-        `(${fmt(result.audio.length / 1024 / 1024)} MB, ${fmt(result.audio.length / result.durationSec / 1024)} KB/s); ` +
-        `flite alone ${fmt(flite / 1000)} s; ratio ${fmt(ms / flite)} (goal <= 0.5); ` +
-        `${engine.jobParallelism} chunks at a time`,
-    );
-    console.log(
-      `peak memory of that job: ${fmt(memory.peakPssMb, 0)} MB server and ${memory.children} children together (PSS; ` +
-        `${fmt(memory.peakTotalMb, 0)} MB summing each process's RSS; server ${fmt(memory.parentPeakMb, 0)} MB, ` +
-        `largest child ${fmt(memory.childPeakMb, 0)} MB); goal < 400 MB`,
-    );
+    // The benchmark's voice, whose conversion plan moves nothing, and one converted on every axis.
+    for (const id of ['/celebs/1.m4a', '/politicians/2.m4a']) {
+      const watch = memoryWatch(() => engine.pool.pids());
+      const t = performance.now();
+      const result = await engine.synthesize({ text, reference: { kind: 'catalogue', id } });
+      const ms = performance.now() - t;
+      const memory = watch.stop();
+      console.log(
+        `20000-character job (${id}): ${fmt(ms / 1000)} s for ${fmt(result.durationSec / 60, 1)} min of audio ` +
+          `(${fmt(result.audio.length / 1024 / 1024)} MB, ${fmt(result.audio.length / result.durationSec / 1024)} KB/s); ` +
+          `flite alone ${fmt(flite / 1000)} s; ratio ${fmt(ms / flite)} (goal <= 0.5); ` +
+          `${engine.jobParallelism} chunks at a time`,
+      );
+      console.log(
+        `peak memory of that job: ${fmt(memory.peakPssMb, 0)} MB server and ${memory.children} children together (PSS; ` +
+          `${fmt(memory.peakTotalMb, 0)} MB summing each process's RSS; server ${fmt(memory.parentPeakMb, 0)} MB, ` +
+          `largest child ${fmt(memory.childPeakMb, 0)} MB); goal < 400 MB`,
+      );
+    }
   } finally {
     await engine.close();
   }

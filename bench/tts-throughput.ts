@@ -12,11 +12,17 @@ async function main() {
   const engine = new QuilloraSpeechEngine({ cacheDir: path.join(os.tmpdir(), 'quillora-bench-cache') });
   const ids = ['/celebs/1.m4a', '/celebs/2.m4a', '/politicians/3.m4a', '/cartoons/5.m4a'];
   try {
-    // Steady state: every child started and warm, as on a server that has been busy.
-    await Promise.all(Array.from({ length: engine.pool.size }, () => engine.pool.run('warm', [])));
+    // Steady state: every host started and warm, as on a server that has been busy (each
+    // group takes a host of its own, as concurrent jobs do).
+    await Promise.all(
+      Array.from({ length: engine.pool.size }, (_, i) => engine.pool.run('warm', [], { group: `warm:${i}` })),
+    );
     // One core's worth of flite alone, then scaled to as many processes as the engine has.
     const samples = 12;
-    const fliteMs = fliteAlone(Array.from({ length: samples }, (_, i) => text500(i))).reduce((a, b) => a + b, 0);
+    const fliteMs = fliteAlone(Array.from({ length: samples }, (_, i) => text500(i))).reduce(
+      (a, b) => a + b,
+      0,
+    );
     const flitePerCore = samples / (fliteMs / 1000);
     const fliteAll = flitePerCore * engine.pool.size;
 
@@ -28,7 +34,10 @@ async function main() {
         while (next < JOBS) {
           const i = next++;
           const t = performance.now();
-          await engine.synthesize({ text: text500(i), reference: { kind: 'catalogue', id: ids[i % ids.length] } });
+          await engine.synthesize({
+            text: text500(i),
+            reference: { kind: 'catalogue', id: ids[i % ids.length] },
+          });
           times.push(performance.now() - t);
         }
       }),
@@ -36,7 +45,9 @@ async function main() {
     const seconds = (performance.now() - start) / 1000;
     times.sort((a, b) => a - b);
     const rate = JOBS / seconds;
-    console.log(`workers: ${engine.pool.size} child processes on ${os.availableParallelism()} cores; ${JOBS} jobs, ${CONCURRENCY} at a time`);
+    console.log(
+      `workers: ${engine.pool.size} threads on ${os.availableParallelism()} cores, ${engine.pool.pids().length} host processes; ${JOBS} jobs, ${CONCURRENCY} at a time`,
+    );
     console.log(
       `500-character jobs: ${fmt(rate)} jobs/s (p50 ${fmt(times[Math.floor(times.length / 2)] / 1000)} s, ` +
         `p99 ${fmt(times[Math.floor(times.length * 0.99)] / 1000)} s); flite alone ${fmt(flitePerCore)} jobs/s a core, ` +

@@ -101,10 +101,13 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     if (pieces.length === 0) {
       throw new SpeechRequestError('The text has nothing that can be read aloud.');
     }
-    // Small chunks cut one job's wait when workers are free; when jobs are already
-    // queueing, bigger chunks waste less on each chunk's fixed costs.
-    const busy = this.pool.queued() >= this.pool.size;
-    const chunks = groupChunks(pieces, chunkTarget(request.text.length, busy ? 1 : this.jobParallelism));
+    // A job takes as many threads as are free, up to its share: on an idle server a long
+    // text is done in a fraction of the time; on a busy one each job runs on one thread,
+    // which costs the least per job (threads of one process slow each other a little),
+    // in bigger chunks that waste less on each chunk's fixed costs.
+    const free = this.pool.size - this.pool.running() - this.pool.queued();
+    const lanes = Math.max(1, Math.min(this.jobParallelism, free));
+    const chunks = groupChunks(pieces, chunkTarget(request.text.length, lanes));
     const dir = chunks.length > INLINE_CHUNKS ? await this.jobDir() : null;
 
     // One failed chunk fails the job: the rest are called off at once.
@@ -151,9 +154,9 @@ export class QuilloraSpeechEngine implements SpeechEngine {
           request.onProgress?.(done / chunks.length);
         }
       };
-      const lanes = Array.from({ length: Math.min(this.jobParallelism, chunks.length) }, lane);
+      const running = Array.from({ length: Math.min(lanes, chunks.length) }, lane);
       // Every lane settles before the job does, so nothing of it is left running.
-      const settled = await Promise.allSettled(lanes);
+      const settled = await Promise.allSettled(running);
       const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) {
         throw failed.reason;
@@ -229,9 +232,9 @@ export function speechPoolOptions(size: number, cacheDir: string): PoolOptions {
       '--no-turbo-fast-api-calls',
     ],
     env: {
-      // Threads free their chunk buffers at once; without these, glibc keeps what
-      // each thread's arena ever held (tens of MB a thread).
-      MALLOC_ARENA_MAX: '2',
+      // Large buffers (a chunk's audio, conversion's copies of it) go back to the system
+      // when freed; with glibc's sliding threshold each thread's arena keeps what it
+      // once held, tens of MB a thread.
       MALLOC_MMAP_THRESHOLD_: '131072',
     },
     // A thread's young generation is mostly typed-array wrappers: a small one is collected often and cheaply.

@@ -50,7 +50,8 @@ describe('process pool', () => {
   it('runs one group on threads of one host, and never two groups in one host at once', async () => {
     const pool = makePool(6, { threadsPerHost: 3 });
     type Span = Where & { start: number; end: number };
-    const group = (name: string) => Promise.all([0, 1, 2].map(() => pool.run<Span>('span', [400], { group: name })));
+    const group = (name: string) =>
+      Promise.all([0, 1, 2].map(() => pool.run<Span>('span', [400], { group: name })));
     const [a, b] = await Promise.all([group('a'), group('b')]);
     // The two groups ran at the same time...
     expect(Math.max(a[0].start, b[0].start)).toBeLessThan(Math.min(a[0].end, b[0].end));
@@ -119,7 +120,9 @@ describe('process pool', () => {
     const pool = makePool(1);
     await pool.run('pid', []);
     const order: string[] = [];
-    const long = Array.from({ length: 6 }, (_, i) => pool.run('sleep', [30], { group: 'long' }).then(() => order.push(`long${i}`)));
+    const long = Array.from({ length: 6 }, (_, i) =>
+      pool.run('sleep', [30], { group: 'long' }).then(() => order.push(`long${i}`)),
+    );
     const short = pool.run('sleep', [30], { group: 'short' }).then(() => order.push('short'));
     await Promise.all([...long, short]);
     expect(order.indexOf('short')).toBeLessThanOrEqual(2);
@@ -127,7 +130,9 @@ describe('process pool', () => {
 
   it('grows with the work and lets idle hosts beyond the warm ones go', async () => {
     const pool = makePool(3, { keepWarm: 1, idleTimeoutMs: 200 });
-    const pids = await Promise.all(['a', 'b', 'c'].map((group) => pool.run('sleep', [150], { group }).then(() => pool.pids().length)));
+    const pids = await Promise.all(
+      ['a', 'b', 'c'].map((group) => pool.run('sleep', [150], { group }).then(() => pool.pids().length)),
+    );
     expect(Math.max(...pids)).toBe(3);
     await sleep(700);
     expect(pool.pids()).toHaveLength(1);
@@ -139,7 +144,10 @@ describe('process pool', () => {
     // (module (func (export "answer") (result i32) i32.const 42))
     fs.writeFileSync(
       wasm,
-      Uint8Array.from([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 127, 3, 2, 1, 0, 7, 10, 1, 6, 97, 110, 115, 119, 101, 114, 0, 0, 10, 6, 1, 4, 0, 65, 42, 11]),
+      Uint8Array.from([
+        0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 127, 3, 2, 1, 0, 7, 10, 1, 6, 97, 110, 115, 119, 101,
+        114, 0, 0, 10, 6, 1, 4, 0, 65, 42, 11,
+      ]),
     );
     const pool = makePool(2, { threadsPerHost: 2, preload: [wasm] });
     const names = await Promise.all([pool.run('moduleExports', [wasm]), pool.run('moduleExports', [wasm])]);

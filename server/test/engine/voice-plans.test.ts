@@ -8,7 +8,8 @@ import { planPieces } from '../../src/voice/tts/plan-text.ts';
 import { renderPcm, type VoicePlans } from '../../src/voice/tts/render.ts';
 import { espeakVariantFor } from '../../src/voice/tts/speak.ts';
 
-const FRENCH = "Le marché ouvre tôt aujourd'hui, comme tous les samedis, et les gens arrivent de partout pour acheter des fruits.";
+const FRENCH =
+  "Le marché ouvre tôt aujourd'hui, comme tous les samedis, et les gens arrivent de partout pour acheter des fruits.";
 
 const semitones = (hz: number) => 12 * Math.log2(hz);
 
@@ -44,7 +45,11 @@ describe('conversion plans per synthesizer', () => {
     // The measured profile of a bright recording, as an upload would have it.
     const entry = await readCatalogueProfile(resolveCatalogueId('/cartoons/5.m4a')!);
     const { voice, plans } = voiceForProfile(entry.profile!);
-    const espeakBase = baseProfileFor({ engine: 'espeak', voice: 'en-us', variant: espeakVariantFor(voice) })!;
+    const espeakBase = baseProfileFor({
+      engine: 'espeak',
+      voice: 'en-us',
+      variant: espeakVariantFor(voice),
+    })!;
     // Both toward the same target, each from its own base.
     expect(plans.espeak?.f0?.targetCentreSt).toBeCloseTo(plans.flite!.f0!.targetCentreSt, 6);
     expect(plans.espeak?.f0?.baseCentreSt).toBeCloseTo(semitones(espeakBase.f0MedianHz), 6);

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { definedMemoryPages, withImportedMemory } from '../../src/voice/pool/wasm-memory.ts';
 import { fliteSynthesize, fliteWasmPath } from '../../src/voice/tts/flite.ts';
+import type { Pcm } from '../../src/voice/types.ts';
 
 describe('flite with one memory for every call', () => {
   it('speaks each text exactly as a fresh instance would, whatever ran before in that memory', async () => {
     const a = 'The lighthouse keeper climbed the steps at dusk.';
-    const b = 'On the twenty first of June, the whole village walks up the hill at dawn, and nobody remembers who started it.';
+    const b =
+      'On the twenty first of June, the whole village walks up the hill at dawn, and nobody remembers who started it.';
     const first = await fliteSynthesize(a, 'slt');
     // A longer text, another voice and other settings in between leave nothing behind.
     await fliteSynthesize(b, 'rms');
@@ -14,6 +16,20 @@ describe('flite with one memory for every call', () => {
     const again = await fliteSynthesize(a, 'slt');
     expect(again.sampleRate).toBe(first.sampleRate);
     expect(Buffer.from(again.samples.buffer).equals(Buffer.from(first.samples.buffer))).toBe(true);
+  });
+
+  it('gives calls running at once a memory each', async () => {
+    const texts = [
+      'A first sentence, read at the same time as the others.',
+      'The second one is a little longer than the first, and reads on.',
+      'Third.',
+    ];
+    const alone: Pcm[] = [];
+    for (const t of texts) alone.push(await fliteSynthesize(t, 'awb'));
+    const together = await Promise.all(texts.map((t) => fliteSynthesize(t, 'awb')));
+    together.forEach((pcm, i) =>
+      expect(Buffer.from(pcm.samples.buffer).equals(Buffer.from(alone[i].samples.buffer))).toBe(true),
+    );
   });
 
   it('rewrites the module to import a memory of the same size, without its custom sections', () => {

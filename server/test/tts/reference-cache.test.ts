@@ -45,7 +45,10 @@ function wav(file: string, samples: Float32Array, rate: number) {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-reference-cache-'));
-  const pcm = await fliteSynthesize('This is my own voice, recorded for the app. I say a few words so it can learn how I sound.', 'awb');
+  const pcm = await fliteSynthesize(
+    'This is my own voice, recorded for the app. I say a few words so it can learn how I sound.',
+    'awb',
+  );
   speech = path.join(dir, 'me.wav');
   wav(speech, pcm.samples, pcm.sampleRate);
 });
@@ -105,7 +108,10 @@ describe('upload checks and profiles cached by content', () => {
     for (const [i, record] of records.entries()) {
       const file = path.join(cache, record);
       const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-      fs.writeFileSync(file, i === 0 ? JSON.stringify({ ...value, profileVersion: PROFILE_VERSION - 1 }) : '{"check":');
+      fs.writeFileSync(
+        file,
+        i === 0 ? JSON.stringify({ ...value, profileVersion: PROFILE_VERSION - 1 }) : '{"check":',
+      );
     }
     expect((await checkUpload(silent, cache)).ok).toBe(false);
     expect((await uploadVoice(speech, cache)).profile).toBeDefined();

@@ -14,7 +14,10 @@ export type TaskTable = Record<string, (...params: never[]) => unknown>;
 
 const given = isMainThread ? null : (workerData as Partial<ThreadData> | null);
 const data = given?.speechPool === true ? (given as ThreadData) : null;
-const pendingModules = new Map<number, { resolve: (m: WebAssembly.Module) => void; reject: (e: Error) => void }>();
+const pendingModules = new Map<
+  number,
+  { resolve: (m: WebAssembly.Module) => void; reject: (e: Error) => void }
+>();
 const modules = new Map<string, Promise<WebAssembly.Module>>();
 let nextRequest = 1;
 
@@ -63,7 +66,9 @@ export function sharedModule(spec: string): Promise<WebAssembly.Module> {
       mod = Promise.resolve(given);
     } else if (data && parentPort) {
       const request = nextRequest++;
-      mod = new Promise<WebAssembly.Module>((resolve, reject) => pendingModules.set(request, { resolve, reject }));
+      mod = new Promise<WebAssembly.Module>((resolve, reject) =>
+        pendingModules.set(request, { resolve, reject }),
+      );
       post({ kind: 'module', request, path: spec });
     } else {
       mod = compileSpec(spec);

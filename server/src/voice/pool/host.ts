@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { compileSpec } from './wasm-memory.ts';
-import type { FromHost, FromThread, HostConfig, RunMessage, ThreadData, ToHost, ToThread } from './protocol.ts';
+import type {
+  FromHost,
+  FromThread,
+  HostConfig,
+  RunMessage,
+  ThreadData,
+  ToHost,
+  ToThread,
+} from './protocol.ts';
 
 /**
  * A host process of the speech pool. It runs the tasks of one job at a time (the pool
@@ -62,7 +70,11 @@ const cancelling = new Map<Worker, number>();
 
 function startThread(): void {
   const data: ThreadData = { speechPool: true, scratch, modules: { ...compiled } };
-  const worker = new Worker(config.thread, { workerData: data, resourceLimits: config.resourceLimits, stdout: false });
+  const worker = new Worker(config.thread, {
+    workerData: data,
+    resourceLimits: config.resourceLimits,
+    stdout: false,
+  });
   const thread: Thread = { worker, ready: false, task: null, stopping: false };
   threads.add(thread);
   worker.on('message', (message: FromThread) => onThreadMessage(thread, message));
@@ -82,7 +94,8 @@ function startThread(): void {
     }
     const task = thread.task;
     thread.task = null;
-    if (task) send({ kind: 'crash', id: task.id, message: `speech thread stopped unexpectedly (exit code ${code})` });
+    if (task)
+      send({ kind: 'crash', id: task.id, message: `speech thread stopped unexpectedly (exit code ${code})` });
     fill();
   });
 }
@@ -95,9 +108,14 @@ function onThreadMessage(thread: Thread, message: FromThread): void {
       return;
     case 'module':
       compile(message.path).then(
-        (module) => thread.worker.postMessage({ kind: 'module', request: message.request, module } satisfies ToThread),
+        (module) =>
+          thread.worker.postMessage({ kind: 'module', request: message.request, module } satisfies ToThread),
         (error: unknown) =>
-          thread.worker.postMessage({ kind: 'module', request: message.request, error: String(error) } satisfies ToThread),
+          thread.worker.postMessage({
+            kind: 'module',
+            request: message.request,
+            error: String(error),
+          } satisfies ToThread),
       );
       return;
     case 'result':

@@ -212,7 +212,8 @@ export class ProcessPool {
       }
       this.prepare().then(
         () => this.dispatch(),
-        (error: unknown) => this.failQueued(new WorkerCrashError(`speech workers cannot start (${String(error)})`)),
+        (error: unknown) =>
+          this.failQueued(new WorkerCrashError(`speech workers cannot start (${String(error)})`)),
       );
     });
   }
@@ -295,14 +296,12 @@ export class ProcessPool {
     let starting = [...this.hosts].filter((h) => !h.ready).length;
     let waitingGroups = 0;
     for (const [group] of this.queues) {
-      const own = [...this.hosts].some((h) => h.ready && h.group === group && h.running.size < this.threadsPerHost);
+      const own = [...this.hosts].some(
+        (h) => h.ready && h.group === group && h.running.size < this.threadsPerHost,
+      );
       if (!own) waitingGroups++;
     }
-    while (
-      starting < waitingGroups &&
-      running + starting < this.size &&
-      this.hosts.size < this.size + 1
-    ) {
+    while (starting < waitingGroups && running + starting < this.size && this.hosts.size < this.size + 1) {
       this.spawn();
       starting++;
     }
@@ -472,7 +471,10 @@ export class ProcessPool {
       const running = [...host.running.values()];
       host.running.clear();
       for (const task of running) {
-        this.settle(task, new WorkerCrashError(`speech worker stopped unexpectedly (${signal ?? `exit code ${code}`})`));
+        this.settle(
+          task,
+          new WorkerCrashError(`speech worker stopped unexpectedly (${signal ?? `exit code ${code}`})`),
+        );
       }
       // The host removes its own folder unless it was killed.
       if (host.scratch) fs.rm(host.scratch, { recursive: true, force: true }, () => {});

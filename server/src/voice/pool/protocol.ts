@@ -37,7 +37,8 @@ export type FromHost =
   | { kind: 'cancelled'; id: number };
 
 /** Host to thread. */
-export type ToThread = RunMessage | { kind: 'module'; request: number; module?: WebAssembly.Module; error?: string };
+export type ToThread =
+  RunMessage | { kind: 'module'; request: number; module?: WebAssembly.Module; error?: string };
 
 /** Thread to host. */
 export type FromThread =

@@ -88,7 +88,8 @@ export function withImportedMemory(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const name = (s: string) => [...leb(s.length), ...Buffer.from(s, 'utf8')];
   const entry = [...name('env'), ...name('memory'), 0x02, ...limits];
   const parts: Uint8Array[] = [bytes.subarray(0, 8)];
-  const section = (id: number, body: Uint8Array) => parts.push(Uint8Array.from([id, ...leb(body.length)]), body);
+  const section = (id: number, body: Uint8Array) =>
+    parts.push(Uint8Array.from([id, ...leb(body.length)]), body);
   let imported = false;
   for (const s of all) {
     if (s.id === CUSTOM_SECTION) continue;
@@ -99,7 +100,10 @@ export function withImportedMemory(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     }
     if (s.id === IMPORT_SECTION) {
       const [count, at] = readLeb(bytes, s.body);
-      section(IMPORT_SECTION, Buffer.concat([Uint8Array.from(leb(count + 1)), bytes.subarray(at, s.end), Uint8Array.from(entry)]));
+      section(
+        IMPORT_SECTION,
+        Buffer.concat([Uint8Array.from(leb(count + 1)), bytes.subarray(at, s.end), Uint8Array.from(entry)]),
+      );
       imported = true;
     } else if (s.id === MEMORY_SECTION) {
       section(MEMORY_SECTION, Uint8Array.from([0]));

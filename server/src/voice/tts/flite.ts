@@ -36,24 +36,31 @@ export function fliteModuleSpec(): string {
  */
 const MAX_KEPT_MEMORY = 32 * 1024 * 1024;
 
-let memory: WebAssembly.Memory | undefined;
+/** Memories no call is using; concurrent calls in one thread (tests, scripts) each take their own. */
+const spareMemories: WebAssembly.Memory[] = [];
 let initialPages: number | undefined;
 
 /**
- * This thread's flite memory, zeroed: instantiation then writes the voice data into it
+ * A flite memory for one call, zeroed: instantiation then writes the voice data into it
  * as into a fresh one, and the rest reads as the zeros a fresh one holds.
  */
-function cleanMemory(): WebAssembly.Memory {
-  if (memory && memory.buffer.byteLength <= MAX_KEPT_MEMORY) {
-    new Uint8Array(memory.buffer).fill(0);
-    return memory;
+function takeMemory(): WebAssembly.Memory {
+  const spare = spareMemories.pop();
+  if (spare) {
+    new Uint8Array(spare.buffer).fill(0);
+    return spare;
   }
   initialPages ??= definedMemoryPages(fs.readFileSync(fliteWasmPath()));
   if (!initialPages) {
     throw new Error('flite.wasm defines no memory');
   }
-  memory = new WebAssembly.Memory({ initial: initialPages });
-  return memory;
+  return new WebAssembly.Memory({ initial: initialPages });
+}
+
+function giveBack(memory: WebAssembly.Memory): void {
+  if (memory.buffer.byteLength <= MAX_KEPT_MEMORY && spareMemories.length < 2) {
+    spareMemories.push(memory);
+  }
 }
 
 function setf(name: string, value: number | undefined): string[] {
@@ -95,16 +102,18 @@ export async function fliteSynthesize(text: string, voice: FliteVoice, options: 
     `/out/${name}`,
   ];
   const wasi = new WASI({ version: 'preview1', returnOnExit: true, args, env: {}, preopens: { '/out': dir } });
-  const imports = { ...wasi.getImportObject(), env: { memory: cleanMemory() } } as WebAssembly.Imports;
-  const instance = await WebAssembly.instantiate(mod, imports);
+  const memory = takeMemory();
   const file = path.join(dir, name);
   try {
+    const imports = { ...wasi.getImportObject(), env: { memory } } as WebAssembly.Imports;
+    const instance = await WebAssembly.instantiate(mod, imports);
     const code = wasi.start(instance);
     if (code !== 0) {
       throw new Error(`flite exited with ${code}`);
     }
     return readPcmWav(fs.readFileSync(file));
   } finally {
+    giveBack(memory);
     fs.rmSync(file, { force: true });
   }
 }

@@ -38,7 +38,11 @@ export function mergeForSynthesis(pieces: readonly Piece[]): Piece[] {
       last.pauseAfterSec === PAUSES.sentence &&
       last.text.length + 1 + piece.text.length <= MERGE_MAX_CHARS
     ) {
-      out[out.length - 1] = { ...last, text: `${last.text} ${piece.text}`, pauseAfterSec: piece.pauseAfterSec };
+      out[out.length - 1] = {
+        ...last,
+        text: `${last.text} ${piece.text}`,
+        pauseAfterSec: piece.pauseAfterSec,
+      };
     } else {
       out.push({ ...piece });
     }

@@ -31,7 +31,10 @@ async function examine(bytes: Uint8Array): Promise<{ check: ReferenceCheck; prep
   if (prepared.speechSeconds < MIN_SPEECH_SEC) {
     return { check: { ok: false, error: 'The recording holds less than 1 second of speech.' } };
   }
-  return { check: { ok: true, durationSec: prepared.durationSec, speechSec: prepared.speechSeconds }, prepared };
+  return {
+    check: { ok: true, durationSec: prepared.durationSec, speechSec: prepared.speechSeconds },
+    prepared,
+  };
 }
 
 /**
@@ -98,7 +101,9 @@ async function readRecord(file: string): Promise<ReferenceRecord | null> {
   const profile = value.profile;
   const profileOk =
     profile === undefined ||
-    (profile.version === PROFILE_VERSION && Array.isArray(profile.formantsHz) && typeof profile.f0MedianHz === 'number');
+    (profile.version === PROFILE_VERSION &&
+      Array.isArray(profile.formantsHz) &&
+      typeof profile.f0MedianHz === 'number');
   // A record of another analysis version, or a damaged one, is simply made again.
   if (value.profileVersion !== PROFILE_VERSION || !checkOk || !profileOk) {
     return null;

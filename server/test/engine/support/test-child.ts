@@ -26,5 +26,6 @@ serveTasks({
     for (;;) kept.push(Array.from({ length: 1e5 }, (_, i) => i));
   },
   scratch: () => scratchDir(),
-  moduleExports: async (file: string) => WebAssembly.Module.exports(await sharedModule(file)).map((e) => e.name),
+  moduleExports: async (file: string) =>
+    WebAssembly.Module.exports(await sharedModule(file)).map((e) => e.name),
 });

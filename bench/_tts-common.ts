@@ -40,7 +40,10 @@ export function fliteAlone(texts: string[], voice: 'slt' | 'rms' = 'slt'): numbe
   const pieces = texts.map((t) => planPieces(t).filter((p) => p.lang === 'en').map((p) => p.text));
   const input = JSON.stringify({ voice, pieces });
   const script = path.join(path.dirname(new URL(import.meta.url).pathname), '_tts-flite-alone.ts');
-  const out = execFileSync('node', ['--import', 'tsx', '--disable-warning=ExperimentalWarning', script], { input, maxBuffer: 1 << 24 });
+  // As the engine's hosts run: without it node:wasi's fast calls now and then crash flite
+  // (nodejs/node#46777), and it leaves flite's speed as it is.
+  const flags = ['--no-turbo-fast-api-calls', '--import', 'tsx', '--disable-warning=ExperimentalWarning'];
+  const out = execFileSync('node', [...flags, script], { input, maxBuffer: 1 << 24 });
   return JSON.parse(out.toString()) as number[];
 }
 

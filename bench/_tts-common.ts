@@ -1,5 +1,5 @@
 // Shared by the tts benchmarks: texts, flite alone as the baseline, memory of a process tree.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { planPieces } from '../server/src/voice/tts/plan-text.ts';
@@ -37,7 +37,11 @@ export function text500(i: number): string {
  * timed inside that process, after a warm-up. Returns milliseconds per text.
  */
 export function fliteAlone(texts: string[], voice: 'slt' | 'rms' = 'slt'): number[] {
-  const pieces = texts.map((t) => planPieces(t).filter((p) => p.lang === 'en').map((p) => p.text));
+  const pieces = texts.map((t) =>
+    planPieces(t)
+      .filter((p) => p.lang === 'en')
+      .map((p) => p.text),
+  );
   const input = JSON.stringify({ voice, pieces });
   const script = path.join(path.dirname(new URL(import.meta.url).pathname), '_tts-flite-alone.ts');
   // As the engine's hosts run: without it node:wasi's fast calls now and then crash flite
@@ -45,6 +49,41 @@ export function fliteAlone(texts: string[], voice: 'slt' | 'rms' = 'slt'): numbe
   const flags = ['--no-turbo-fast-api-calls', '--import', 'tsx', '--disable-warning=ExperimentalWarning'];
   const out = execFileSync('node', [...flags, script], { input, maxBuffer: 1 << 24 });
   return JSON.parse(out.toString()) as number[];
+}
+
+/**
+ * Flite alone at full load: `processes` separate processes at once, one a core, sharing the
+ * texts between them, each speaking its share sentence by sentence as `fliteAlone` does. The
+ * rate is the texts over the wall time of the slowest process, so cores that slow each other
+ * down (memory bandwidth, caches, a shared host) slow the baseline exactly as they slow the
+ * engine beside it: one core's rate times the cores would overstate it.
+ */
+export async function fliteAloneAtLoad(
+  texts: string[],
+  processes: number,
+  voice: 'slt' | 'rms' = 'slt',
+): Promise<{ textsPerSec: number; processes: number }> {
+  const script = path.join(path.dirname(new URL(import.meta.url).pathname), '_tts-flite-alone.ts');
+  const flags = ['--no-turbo-fast-api-calls', '--import', 'tsx', '--disable-warning=ExperimentalWarning'];
+  const shares = Array.from({ length: processes }, (_, p) => texts.filter((_, i) => i % processes === p));
+  const start = performance.now();
+  await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<void>((resolve, reject) => {
+          const pieces = share.map((t) =>
+            planPieces(t)
+              .filter((p) => p.lang === 'en')
+              .map((p) => p.text),
+          );
+          const child = execFile('node', [...flags, script], { maxBuffer: 1 << 24 }, (error) =>
+            error ? reject(error) : resolve(),
+          );
+          child.stdin?.end(JSON.stringify({ voice, pieces }));
+        }),
+    ),
+  );
+  return { textsPerSec: texts.length / ((performance.now() - start) / 1000), processes };
 }
 
 function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {

@@ -76,11 +76,17 @@ async function main() {
       const page = await ctx.newPage();
       await page.addInitScript({ content: probe });
       await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __bench: { ready?: number } }).__bench.ready, null, {
-        timeout: 20_000,
-        polling: 50,
-      });
-      const b = await page.evaluate(() => (window as unknown as { __bench: { push: number; ready: number } }).__bench);
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: { ready?: number } }).__bench.ready,
+        null,
+        {
+          timeout: 20_000,
+          polling: 50,
+        },
+      );
+      const b = await page.evaluate(
+        () => (window as unknown as { __bench: { push: number; ready: number } }).__bench,
+      );
       toCatalogue.push(b.ready - b.push);
       // Baseline: one frame of a page that draws nothing, in the same browser.
       await page.setContent('<div></div>');
@@ -97,7 +103,9 @@ async function main() {
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-    console.log(`web bundle: ${kb(sizes.raw)} JavaScript (${kb(sizes.gzip)} gzipped), ${kb(sizes.assets)} of assets`);
+    console.log(
+      `web bundle: ${kb(sizes.raw)} JavaScript (${kb(sizes.gzip)} gzipped), ${kb(sizes.assets)} of assets`,
+    );
     console.log(
       `home push -> catalogue with 31 cards laid out: median ${median(toCatalogue).toFixed(0)} ms over ${RUNS} runs ` +
         `(runs: ${toCatalogue.map((t) => t.toFixed(0)).join(', ')}); baseline two empty frames ${median(baseline).toFixed(1)} ms`,

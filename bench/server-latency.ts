@@ -31,7 +31,8 @@ function texts(count: number, chars: number): string[] {
   });
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
 async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'));
@@ -39,7 +40,13 @@ async function main() {
   const base = `http://127.0.0.1:${port}/`;
   const child = await startChild(
     'src/server.ts',
-    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: path.join(root, 'data'), RATE_LIMIT: '100000', LOG_LEVEL: 'info' },
+    {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: path.join(root, 'data'),
+      RATE_LIMIT: '100000',
+      LOG_LEVEL: 'info',
+    },
     'processing server ready',
     60_000,
   );
@@ -80,13 +87,21 @@ async function main() {
     jobMs.sort((a, b) => a - b);
     fliteMs.sort((a, b) => a - b);
     const f = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
-    console.log(`200-character jobs, ${jobTexts.length} in a row, each submitted after the last succeeded (polled every 10 ms)`);
+    console.log(
+      `200-character jobs, ${jobTexts.length} in a row, each submitted after the last succeeded (polled every 10 ms)`,
+    );
     console.log(`                      p50       p90       max`);
-    console.log(`submit -> success  ${f(pct(jobMs, 0.5))} ${f(pct(jobMs, 0.9))} ${f(jobMs[jobMs.length - 1])}   (goal: under 1000 ms)`);
-    console.log(`flite alone        ${f(pct(fliteMs, 0.5))} ${f(pct(fliteMs, 0.9))} ${f(fliteMs[fliteMs.length - 1])}`);
+    console.log(
+      `submit -> success  ${f(pct(jobMs, 0.5))} ${f(pct(jobMs, 0.9))} ${f(jobMs[jobMs.length - 1])}   (goal: under 1000 ms)`,
+    );
+    console.log(
+      `flite alone        ${f(pct(fliteMs, 0.5))} ${f(pct(fliteMs, 0.9))} ${f(fliteMs[fliteMs.length - 1])}`,
+    );
     console.log(`ratio job / flite at p50: ${(pct(jobMs, 0.5) / pct(fliteMs, 0.5)).toFixed(2)}`);
     if (failed.length > 0) {
-      console.log(`FAILED jobs (left out of the figures): ${failed.length} of ${jobTexts.length}, texts #${failed.join(', #')}`);
+      console.log(
+        `FAILED jobs (left out of the figures): ${failed.length} of ${jobTexts.length}, texts #${failed.join(', #')}`,
+      );
     }
   } finally {
     await child.kill('SIGTERM');

@@ -2,15 +2,14 @@
 // queue, WORKERS = cores) under a bounded load of 50 concurrent submitters, each submitting
 // its next job once the last succeeded, with p50/p99 time from submit to "success"; beside it,
 // flite alone on the same texts, run as one process a core. Goal: at least 0.4 of flite's rate.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fliteSynthesize } from '../server/src/voice/tts/flite.ts';
 import { startChild } from '../server/test/support/child.ts';
 import { request } from '../server/test/support/http.ts';
 import { contentType, jobParts, multipartBody } from '../server/test/support/multipart.ts';
 import { freePort } from '../server/test/support/redis.ts';
+import { fliteAloneAtLoad } from './_tts-common.ts';
 
 const SUBMITTERS = 50;
 const JOBS = 300;
@@ -37,34 +36,8 @@ function texts(count: number, chars: number): string[] {
 }
 
 const VOICES = ['/celebs/1.m4a', '/celebs/6.m4a', '/politicians/3.m4a', '/cartoons/2.m4a'];
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-
-/** Child mode: flite alone on every `step`-th text from `first`; prints the busy milliseconds. */
-async function fliteShare(first: number, step: number): Promise<void> {
-  const all = texts(JOBS, CHARS);
-  await fliteSynthesize('Warm up.', 'slt');
-  const t0 = performance.now();
-  for (let i = first; i < all.length; i += step) {
-    await fliteSynthesize(all[i], 'slt');
-  }
-  console.log(JSON.stringify({ ms: performance.now() - t0 }));
-}
-
-async function fliteBaseline(): Promise<{ jobsPerSec: number; cores: number }> {
-  const cores = os.availableParallelism();
-  const script = path.resolve(__dirname, 'server-throughput.ts');
-  const runs = await Promise.all(
-    Array.from({ length: cores }, (_, i) => {
-      return new Promise<number>((resolve, reject) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', script, '--flite', String(i), String(cores)], { stdio: ['ignore', 'pipe', 'ignore'] });
-        let out = '';
-        p.stdout.on('data', (c: Buffer) => (out += c.toString()));
-        p.once('exit', (code) => (code === 0 ? resolve((JSON.parse(out.trim().split('\n').pop()!) as { ms: number }).ms) : reject(new Error(`flite child ${code}`))));
-      });
-    }),
-  );
-  return { jobsPerSec: JOBS / (Math.max(...runs) / 1000), cores };
-}
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
 async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'));
@@ -72,7 +45,14 @@ async function main() {
   const base = `http://127.0.0.1:${port}/`;
   const server = await startChild(
     'src/server.ts',
-    { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: path.join(root, 'data'), RATE_LIMIT: '1000000', MAX_QUEUED_JOBS: '1000', LOG_LEVEL: 'info' },
+    {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: path.join(root, 'data'),
+      RATE_LIMIT: '1000000',
+      MAX_QUEUED_JOBS: '1000',
+      LOG_LEVEL: 'info',
+    },
     'processing server ready',
     60_000,
   );
@@ -93,7 +73,8 @@ async function main() {
       const a = await request(base, `//gen/check/process?url=${url}&did=${device}`);
       if (a.json?.msg === 'success') return performance.now() - t0;
       if (a.json?.msg === 'failed') return undefined;
-      await new Promise((r) => setTimeout(r, 25));
+      // Far more often than the app's 10 s, yet not so often that polls eat the cores being measured.
+      await new Promise((r) => setTimeout(r, 250));
     }
   };
   try {
@@ -112,13 +93,20 @@ async function main() {
     const wallSec = (performance.now() - t0) / 1000;
     await server.kill('SIGTERM');
 
-    const flite = await fliteBaseline();
+    const cores = os.availableParallelism();
+    const flite = await fliteAloneAtLoad(all, cores);
     times.sort((a, b) => a - b);
     const rate = times.length / wallSec;
-    console.log(`${JOBS} jobs of ${CHARS} characters, ${SUBMITTERS} concurrent submitters, ${os.availableParallelism()} cores`);
-    console.log(`server:      ${rate.toFixed(2)} jobs/s   submit -> success p50 ${pct(times, 0.5).toFixed(0)} ms, p99 ${pct(times, 0.99).toFixed(0)} ms`);
-    console.log(`flite alone: ${flite.jobsPerSec.toFixed(2)} jobs/s   (${flite.cores} processes, one a core, same texts)`);
-    console.log(`ratio server / flite: ${(rate / flite.jobsPerSec).toFixed(2)}   (goal: at least 0.4)`);
+    console.log(
+      `${JOBS} jobs of ${CHARS} characters, ${SUBMITTERS} concurrent submitters, ${os.availableParallelism()} cores`,
+    );
+    console.log(
+      `server:      ${rate.toFixed(2)} jobs/s   submit -> success p50 ${pct(times, 0.5).toFixed(0)} ms, p99 ${pct(times, 0.99).toFixed(0)} ms`,
+    );
+    console.log(
+      `flite alone: ${flite.textsPerSec.toFixed(2)} jobs/s   (${flite.processes} processes at once, one a core, same texts)`,
+    );
+    console.log(`ratio server / flite: ${(rate / flite.textsPerSec).toFixed(2)}   (goal: at least 0.4)`);
     if (failed > 0) {
       console.log(`FAILED jobs (left out of the figures): ${failed} of ${JOBS}`);
     }
@@ -128,14 +116,7 @@ async function main() {
   }
 }
 
-if (process.argv[2] === '--flite') {
-  fliteShare(Number(process.argv[3]), Number(process.argv[4])).catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
-} else {
-  main().catch((err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
-import { fliteAlone, fmt, text500 } from './_tts-common.ts';
+import { fliteAloneAtLoad, fmt, text500 } from './_tts-common.ts';
 
 const JOBS = 120;
 const CONCURRENCY = 50;
@@ -17,14 +17,12 @@ async function main() {
     await Promise.all(
       Array.from({ length: engine.pool.size }, (_, i) => engine.pool.run('warm', [], { group: `warm:${i}` })),
     );
-    // One core's worth of flite alone, then scaled to as many processes as the engine has.
-    const samples = 12;
-    const fliteMs = fliteAlone(Array.from({ length: samples }, (_, i) => text500(i))).reduce(
-      (a, b) => a + b,
-      0,
+    // Flite alone on the same texts, one process a core, all at once.
+    const flite = await fliteAloneAtLoad(
+      Array.from({ length: JOBS }, (_, i) => text500(i)),
+      engine.pool.size,
     );
-    const flitePerCore = samples / (fliteMs / 1000);
-    const fliteAll = flitePerCore * engine.pool.size;
+    const fliteAll = flite.textsPerSec;
 
     const times: number[] = [];
     let next = 0;
@@ -50,8 +48,8 @@ async function main() {
     );
     console.log(
       `500-character jobs: ${fmt(rate)} jobs/s (p50 ${fmt(times[Math.floor(times.length / 2)] / 1000)} s, ` +
-        `p99 ${fmt(times[Math.floor(times.length * 0.99)] / 1000)} s); flite alone ${fmt(flitePerCore)} jobs/s a core, ` +
-        `${fmt(fliteAll)} jobs/s on ${engine.pool.size}; ratio ${fmt(rate / fliteAll)} (goal >= 0.4)`,
+        `p99 ${fmt(times[Math.floor(times.length * 0.99)] / 1000)} s); flite alone ` +
+        `${fmt(fliteAll)} jobs/s on ${flite.processes} processes at once; ratio ${fmt(rate / fliteAll)} (goal >= 0.4)`,
     );
   } finally {
     await engine.close();

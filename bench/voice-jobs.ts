@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
-import { fliteAlone, fmt, longText, text500 } from './_tts-common.ts';
+import { fliteAlone, fliteAloneAtLoad, fmt, longText, text500 } from './_tts-common.ts';
 
 const ASTERISK = '/usr/share/asterisk/sounds/en';
 
@@ -102,12 +102,12 @@ async function main() {
     // 3. Throughput of 500-character upload jobs, flite alone one process a core.
     await withEngine(Math.max(1, os.availableParallelism() - 1), freshCache(), async (engine) => {
       const jobs = 96;
-      const samples = 8;
-      const fliteMs500 = fliteAlone(Array.from({ length: samples }, (_, i) => text500(i))).reduce(
-        (a, b) => a + b,
-        0,
-      );
-      const fliteAll = (samples / (fliteMs500 / 1000)) * engine.pool.size;
+      const fliteAll = (
+        await fliteAloneAtLoad(
+          Array.from({ length: jobs }, (_, i) => text500(i)),
+          engine.pool.size,
+        )
+      ).textsPerSec;
       let next = 0;
       const start = performance.now();
       await Promise.all(
@@ -121,7 +121,7 @@ async function main() {
       const rate = jobs / ((performance.now() - start) / 1000);
       console.log(
         `500-character upload jobs, ${jobs} of them 50 at a time: ${fmt(rate)} jobs/s on ${engine.pool.size} workers; flite alone ${fmt(fliteAll)} jobs/s ` +
-          `on as many processes; ratio ${fmt(rate / fliteAll)} (goal >= 0.2)`,
+          `on as many processes at once; ratio ${fmt(rate / fliteAll)} (goal >= 0.2)`,
       );
     });
   } finally {

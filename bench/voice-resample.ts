@@ -9,7 +9,9 @@ function speechLike(rate: number): Float32Array {
   const x = new Float32Array(rate * SECONDS);
   for (let i = 0; i < x.length; i++) {
     const t = i / rate;
-    x[i] = 0.3 * Math.sin(2 * Math.PI * 140 * t) * (0.6 + 0.4 * Math.sin(2 * Math.PI * 4 * t)) + 0.05 * Math.sin(2 * Math.PI * 2300 * t);
+    x[i] =
+      0.3 * Math.sin(2 * Math.PI * 140 * t) * (0.6 + 0.4 * Math.sin(2 * Math.PI * 4 * t)) +
+      0.05 * Math.sin(2 * Math.PI * 2300 * t);
   }
   return x;
 }

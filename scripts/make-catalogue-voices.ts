@@ -118,7 +118,7 @@ export async function makeCatalogueVoices(options: { ids?: string[]; stages?: St
         const dir = path.join(outDir, place.category);
         fs.mkdirSync(dir, { recursive: true });
         encodeM4a(recording.samples, path.join(dir, `${place.n}.m4a`), scratch);
-        const profileFile: CatalogueProfile & { sex: string; character: string; reference: object } = {
+        const profileFile: CatalogueProfile & { sex: string; character: string; reference: { text: string; durationSec: number } } = {
           id,
           sex: entry.sex,
           character: entry.character,

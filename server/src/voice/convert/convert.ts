@@ -27,7 +27,12 @@ function warpsAnything(knots: ConversionPlan['formantWarp']): boolean {
  * (duration), and each grain's spectrum is warped along the frequency axis on the
  * way (formants); then a tilt filter and loudness normalisation.
  */
-export function convertSpeech(pcm: Pcm, plan: ConversionPlan): Pcm {
+export interface ConvertOptions {
+  /** False when the caller brings the result to its loudness itself (the job's chunks are, after joining their runs). */
+  normalize?: boolean;
+}
+
+export function convertSpeech(pcm: Pcm, plan: ConversionPlan, options: ConvertOptions = {}): Pcm {
   const { sampleRate } = pcm;
   const input = sanitised(pcm.samples);
   if (input.length === 0) {
@@ -49,6 +54,8 @@ export function convertSpeech(pcm: Pcm, plan: ConversionPlan): Pcm {
     : undefined;
   const out = psola(input, marks, { timeScale: plan.timeScale, periods, warper });
   applyTilt(out, tiltFilters(plan.tiltDbPerOctave, sampleRate));
-  normalizeLoudness(out, sampleRate, plan.loudnessLufs);
+  if (options.normalize !== false) {
+    normalizeLoudness(out, sampleRate, plan.loudnessLufs);
+  }
   return { samples: out, sampleRate };
 }

@@ -68,7 +68,11 @@ export async function renderPcm(
   const converted = runs.map((run) => {
     const samples = concat(run.parts);
     const plan = plans?.[run.engine];
-    return plan ? convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan).samples : samples;
+    // A chunk of one synthesizer is brought to its loudness once, below; runs of two are levelled
+    // each on its own first, so a sentence in another language sits at the same level.
+    return plan
+      ? convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan, { normalize: runs.length > 1 }).samples
+      : samples;
   });
   const samples = converted.length === 1 ? converted[0] : concat(converted);
   converted.length = 0;

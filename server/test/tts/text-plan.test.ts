@@ -93,7 +93,8 @@ describe('chunks', () => {
   });
 
   it('size to keep the workers busy without tiny chunks', () => {
-    expect(chunkTarget(200, 8)).toBe(160);
+    // A short job still splits in two or more, so its first answer comes from several threads.
+    expect(chunkTarget(200, 8)).toBe(80);
     // Long texts stop at 500 characters a chunk, which bounds what one thread holds.
     expect(chunkTarget(20000, 8)).toBe(500);
     expect(chunkTarget(3000, 4)).toBe(375);

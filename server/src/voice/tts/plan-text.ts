@@ -79,5 +79,5 @@ export function groupChunks(pieces: readonly Piece[], targetChars: number): Piec
  * minute of audio and the buffers conversion makes of it.
  */
 export function chunkTarget(totalChars: number, workers: number): number {
-  return Math.round(Math.min(500, Math.max(160, totalChars / (workers * 2))));
+  return Math.round(Math.min(500, Math.max(80, totalChars / (workers * 2))));
 }

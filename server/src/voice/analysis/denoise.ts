@@ -1,4 +1,4 @@
-import { Fft } from './fft.ts';
+import { Fft } from '../dsp/fft.ts';
 
 /**
  * Steady-noise reduction by power spectral subtraction (Berouti et al.'s

@@ -1,5 +1,5 @@
 import { decimate } from './decimate.ts';
-import { Fft } from './fft.ts';
+import { Fft } from '../dsp/fft.ts';
 import { autocorrelate, DapWorkspace, discreteAllPole, levinson, polynomialRoots } from './lpc.ts';
 
 /**

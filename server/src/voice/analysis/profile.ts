@@ -1,6 +1,6 @@
 import type { Pcm, SpeakerProfile } from '../types.ts';
 import { filterChain } from '../dsp/biquad.ts';
-import { Fft } from './fft.ts';
+import { Fft } from '../dsp/fft.ts';
 import { butterworth } from './vad.ts';
 import { estimateFormants, medianFormants } from './formants.ts';
 import { ANALYSIS_RATE, type PreparedSpeech, prepareSpeech } from './prepare.ts';

@@ -1,4 +1,4 @@
-import { RealFft } from './fft.ts';
+import { RealFft } from '../dsp/fft.ts';
 
 /** Knots of a piecewise-linear map of frequencies, Hz, through (0, 0) and (Nyquist, Nyquist). */
 export type WarpKnots = ReadonlyArray<readonly [number, number]>;

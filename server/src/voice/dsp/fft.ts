@@ -1,8 +1,9 @@
 /**
- * Radix-2 FFTs for the grain warp: a complex one, and a real-input one on top of it.
+ * Radix-2 FFTs with tables made once per size and no allocation per call: a complex
+ * one (analysis frames, the denoiser) and a real-input one on top of it (the grain warp).
  */
 
-/** A real FFT size's tables; radix-2, in place. */
+/** A complex FFT size's tables; radix-2, in place. */
 export class Fft {
   readonly size: number;
   private readonly cos: Float64Array;
@@ -10,6 +11,9 @@ export class Fft {
   private readonly rev: Uint32Array;
 
   constructor(size: number) {
+    if (size < 2 || (size & (size - 1)) !== 0) {
+      throw new RangeError('FFT size must be a power of two');
+    }
     this.size = size;
     this.cos = new Float64Array(size / 2);
     this.sin = new Float64Array(size / 2);
@@ -26,6 +30,11 @@ export class Fft {
       }
       this.rev[i] = r;
     }
+  }
+
+  /** Forward transform of (re, im) in place. */
+  transform(re: Float64Array, im: Float64Array): void {
+    this.run(re, im, -1);
   }
 
   /** Forward (sign -1) or inverse without scaling (sign +1). */
@@ -60,6 +69,25 @@ export class Fft {
           im[a] += xi;
         }
       }
+    }
+  }
+
+  /** |X(k)|^2 for k = 0..size/2 of a real frame (zero-padded), into power. */
+  powerSpectrum(
+    frame: ArrayLike<number>,
+    length: number,
+    re: Float64Array,
+    im: Float64Array,
+    power: Float64Array,
+  ): void {
+    const n = this.size;
+    for (let i = 0; i < n; i++) {
+      re[i] = i < length ? frame[i] : 0;
+      im[i] = 0;
+    }
+    this.transform(re, im);
+    for (let k = 0; k <= n / 2; k++) {
+      power[k] = re[k] * re[k] + im[k] * im[k];
     }
   }
 }

@@ -1,78 +1,20 @@
 // Time from submit to "success" of a 200-character job on the real server (child process,
 // real engine, embedded queue), polled every 10 ms, beside flite alone on the same texts in
 // the same run. Goal: under 1 s, so the app's first poll at 10 s always finds it done.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fliteSynthesize } from '../server/src/voice/tts/flite.ts';
-import { startChild } from '../server/test/support/child.ts';
-import { request } from '../server/test/support/http.ts';
-import { contentType, jobParts, multipartBody } from '../server/test/support/multipart.ts';
-import { freePort } from '../server/test/support/redis.ts';
-
-const SOURCE =
-  'The North Wind and the Sun were disputing which was the stronger, when a traveler came along wrapped in a warm cloak. ' +
-  'They agreed that the one who first succeeded in making the traveler take his cloak off should be considered stronger than the other. ' +
-  'Then the North Wind blew as hard as he could, but the more he blew the more closely did the traveler fold his cloak around him. ' +
-  'At last the North Wind gave up the attempt. Then the Sun shined out warmly, and immediately the traveler took off his cloak. ' +
-  'And so the North Wind was obliged to confess that the Sun was the stronger of the two. ' +
-  'A rainbow is a division of white light into many beautiful colors, which take the shape of a long round arch high above. ' +
-  'Its two ends apparently lie beyond the horizon, and there is, according to legend, a boiling pot of gold at one end.';
-
-/** Texts of about `chars` characters cut from the passage at word ends, each starting elsewhere. */
-function texts(count: number, chars: number): string[] {
-  const words = SOURCE.split(' ');
-  return Array.from({ length: count }, (_, i) => {
-    let out = '';
-    for (let w = (i * 7) % words.length; out.length < chars; w = (w + 1) % words.length) {
-      out += (out ? ' ' : '') + words[w];
-    }
-    return out.slice(0, chars).replace(/\s+\S*$/, '') + '.';
-  });
-}
-
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+import { pct, startBenchServer, texts, timeJob } from './_server-common.ts';
 
 async function main() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const child = await startChild(
-    'src/server.ts',
-    {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: path.join(root, 'data'),
-      RATE_LIMIT: '100000',
-      LOG_LEVEL: 'info',
-    },
-    'processing server ready',
-    60_000,
-  );
+  const server = await startBenchServer({ RATE_LIMIT: '100000' });
   try {
     const jobTexts = texts(20, 200);
-    const timeJob = async (text: string, device: string) => {
-      const t0 = performance.now();
-      const sub = await request(base, '//audio/quillora/clone', {
-        method: 'POST',
-        headers: { 'content-type': contentType() },
-        body: multipartBody(jobParts({ id: '/celebs/1.m4a', deviceId: device, text })),
-      });
-      const url = sub.json?.url as string;
-      if (!url) throw new Error(`submit refused: ${sub.body.toString()}`);
-      for (;;) {
-        const a = await request(base, `//gen/check/process?url=${url}&did=${device}`);
-        if (a.json?.msg === 'success') return performance.now() - t0;
-        if (a.json?.msg === 'failed') return undefined;
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
-    for (let i = 0; i < 3; i++) await timeJob(jobTexts[i], 'warm-up'); // pool warm, profiles cached
+    const voice = '/celebs/1.m4a';
+    for (let i = 0; i < 3; i++)
+      await timeJob(server.base, { voice, device: 'warm-up', text: jobTexts[i] }, 10); // pool warm, profiles cached
     const jobMs: number[] = [];
     const failed: number[] = [];
     for (const [i, text] of jobTexts.entries()) {
-      const ms = await timeJob(text, `bench-${i}`);
+      const ms = await timeJob(server.base, { voice, device: `bench-${i}`, text }, 10);
       if (ms === undefined) failed.push(i);
       else jobMs.push(ms);
     }
@@ -104,8 +46,8 @@ async function main() {
       );
     }
   } finally {
-    await child.kill('SIGTERM');
-    fs.rmSync(root, { recursive: true, force: true });
+    await server.kill('SIGTERM');
+    await server.close();
   }
 }
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
+import { readPcmWav, wavBytes } from '../server/src/voice/tts/wav.ts';
 import { fliteAlone, fliteAloneAtLoad, fmt, longText, text500 } from './_tts-common.ts';
 
 const ASTERISK = '/usr/share/asterisk/sounds/en';
@@ -18,27 +19,15 @@ function uploadFile(dir: string): string {
     .filter((f) => /^vm-.*\.wav$/.test(f))
     .sort()
     .slice(0, 12);
-  const chunks = files.map((f) => {
-    const b = fs.readFileSync(path.join(ASTERISK, f));
-    const data = b.indexOf('data');
-    return b.subarray(data + 8);
-  });
-  const body = Buffer.concat(chunks);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + body.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(body.length, 40);
+  const prompts = files.map((f) => readPcmWav(fs.readFileSync(path.join(ASTERISK, f))));
+  const samples = new Float32Array(prompts.reduce((n, p) => n + p.samples.length, 0));
+  let at = 0;
+  for (const p of prompts) {
+    samples.set(p.samples, at);
+    at += p.samples.length;
+  }
   const file = path.join(dir, 'upload.wav');
-  fs.writeFileSync(file, Buffer.concat([header, body]));
+  fs.writeFileSync(file, wavBytes(samples, prompts[0].sampleRate));
   return file;
 }
 

@@ -23,6 +23,7 @@ import { ProcessPool } from '../server/src/voice/pool/pool.ts';
 import { planPieces } from '../server/src/voice/tts/plan-text.ts';
 import { SPEECH_RATE } from '../server/src/voice/tts/speak.ts';
 import type { TunedVoice } from '../server/src/voice/tts/voice.ts';
+import { wavBytes } from '../server/src/voice/tts/wav.ts';
 import type { SpeakerProfile } from '../server/src/voice/types.ts';
 import { conversionStage } from './catalogue-conversion.ts';
 
@@ -52,35 +53,35 @@ export interface StageTools {
 
 export type Stage = (recording: CatalogueRecording, tools: StageTools) => Promise<CatalogueRecording>;
 
-function writeWav(file: string, samples: Float32Array, sampleRate: number): void {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
-}
-
 /** AAC-LC in .m4a, mono, metadata-free and bit-exact so that re-runs give the same bytes. */
 function encodeM4a(samples: Float32Array, outFile: string, scratch: string): void {
   const wav = path.join(scratch, `${path.basename(outFile)}.wav`);
-  writeWav(wav, samples, SPEECH_RATE);
+  fs.writeFileSync(wav, wavBytes(samples, SPEECH_RATE));
   const r = spawnSync(
     'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-y', '-i', wav, '-c:a', 'aac', '-b:a', AAC_BITRATE, '-ac', '1',
-      '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact', '-movflags', '+faststart', outFile],
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      wav,
+      '-c:a',
+      'aac',
+      '-b:a',
+      AAC_BITRATE,
+      '-ac',
+      '1',
+      '-map_metadata',
+      '-1',
+      '-fflags',
+      '+bitexact',
+      '-flags:a',
+      '+bitexact',
+      '-movflags',
+      '+faststart',
+      outFile,
+    ],
     { stdio: ['ignore', 'inherit', 'inherit'] },
   );
   if (r.status !== 0) {
@@ -88,7 +89,9 @@ function encodeM4a(samples: Float32Array, outFile: string, scratch: string): voi
   }
 }
 
-export async function makeCatalogueVoices(options: { ids?: string[]; stages?: Stage[]; outDir?: string } = {}): Promise<void> {
+export async function makeCatalogueVoices(
+  options: { ids?: string[]; stages?: Stage[]; outDir?: string } = {},
+): Promise<void> {
   const outDir = options.outDir ?? CATALOGUE_DIR;
   const ids = options.ids ?? [...CATALOGUE_VOICES.keys()];
   const pieces = planPieces(REFERENCE_PASSAGE);
@@ -97,7 +100,8 @@ export async function makeCatalogueVoices(options: { ids?: string[]; stages?: St
   const pool = new ProcessPool({ ...speechPoolOptions(size, scratch), threadsPerHost: size });
   const tools: StageTools = {
     // The reference passage is English: one plan for its synthesizer.
-    render: (voice, plan) => pool.run<Float32Array>('renderPcm', [pieces, voice, plan && { flite: plan, espeak: plan }]),
+    render: (voice, plan) =>
+      pool.run<Float32Array>('renderPcm', [pieces, voice, plan && { flite: plan, espeak: plan }]),
   };
   try {
     await Promise.all(
@@ -118,14 +122,21 @@ export async function makeCatalogueVoices(options: { ids?: string[]; stages?: St
         const dir = path.join(outDir, place.category);
         fs.mkdirSync(dir, { recursive: true });
         encodeM4a(recording.samples, path.join(dir, `${place.n}.m4a`), scratch);
-        const profileFile: CatalogueProfile & { sex: string; character: string; reference: { text: string; durationSec: number } } = {
+        const profileFile: CatalogueProfile & {
+          sex: string;
+          character: string;
+          reference: { text: string; durationSec: number };
+        } = {
           id,
           sex: entry.sex,
           character: entry.character,
           voice: recording.voice,
           plan: recording.plan,
           profile: recording.profile,
-          reference: { text: REFERENCE_PASSAGE, durationSec: Math.round((recording.samples.length / SPEECH_RATE) * 100) / 100 },
+          reference: {
+            text: REFERENCE_PASSAGE,
+            durationSec: Math.round((recording.samples.length / SPEECH_RATE) * 100) / 100,
+          },
         };
         fs.writeFileSync(path.join(dir, `${place.n}.json`), `${JSON.stringify(profileFile, null, 2)}\n`);
         console.log(`${id}  ${profileFile.reference.durationSec.toFixed(1)} s  ${entry.character}`);

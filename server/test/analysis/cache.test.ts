@@ -7,7 +7,7 @@ import { profileOfFile } from '../../src/voice/analysis/cache.ts';
 import { PROFILE_VERSION } from '../../src/voice/analysis/profile.ts';
 import { AudioDecodeError } from '../../src/voice/codec/decode.ts';
 import { concat, syllableTrain } from './synth.ts';
-import { wavBytes } from './wav.ts';
+import { wavBytes } from '../../src/voice/tts/wav.ts';
 
 let dir = '';
 beforeEach(() => {

@@ -9,6 +9,7 @@ import { WorkerCrashError } from '../../src/voice/pool/pool.ts';
 import { groupChunks, planPieces } from '../../src/voice/tts/plan-text.ts';
 import type { ChunkResult, ChunkTask } from '../../src/voice/tts/render.ts';
 import type { TunedVoice } from '../../src/voice/tts/voice.ts';
+import { wavBytes } from '../../src/voice/tts/wav.ts';
 import type { SynthesisResult } from '../../src/voice/types.ts';
 
 let engine: QuilloraSpeechEngine;
@@ -50,25 +51,6 @@ function longestSilence(x: Float32Array, rate = 16000): number {
   return longest / 100;
 }
 
-function writeWav(file: string, samples: Float32Array, rate: number) {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((v, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), i * 2));
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([h, data]));
-}
-
 const SHORT = 'Hello there! Dr. Smith paid $5.50 on 12/25/2023 at 3:30 pm, and that was that.';
 
 describe('speech engine', () => {
@@ -97,7 +79,10 @@ describe('speech engine', () => {
   });
 
   it('reads sentences of other languages with espeak in the same result', async () => {
-    const english = await engine.synthesize({ text: 'The market opens early today.', reference: { kind: 'catalogue', id: '/celebs/1.m4a' } });
+    const english = await engine.synthesize({
+      text: 'The market opens early today.',
+      reference: { kind: 'catalogue', id: '/celebs/1.m4a' },
+    });
     const mixed = await engine.synthesize({
       text: "The market opens early today. Le marché ouvre tôt aujourd'hui, comme tous les samedis.",
       reference: { kind: 'catalogue', id: '/celebs/1.m4a' },
@@ -129,13 +114,18 @@ describe('speech engine', () => {
   });
 
   it('joins chunks with no click and no added time', async () => {
-    const text = Array.from({ length: 14 }, (_, i) => `This is sentence ${i + 1}, and it is read in its own voice.`).join(' ');
+    const text = Array.from(
+      { length: 14 },
+      (_, i) => `This is sentence ${i + 1}, and it is read in its own voice.`,
+    ).join(' ');
     const chunks = groupChunks(planPieces(text), 150);
     expect(chunks.length).toBeGreaterThanOrEqual(3);
     const voice: TunedVoice = { engine: 'flite', voice: 'rms' };
     const results = await Promise.all(
       chunks.map((pieces, i) =>
-        engine.pool.run<ChunkResult>('renderChunk', [{ pieces, voice, plans: null, joinable: i < chunks.length - 1 } satisfies ChunkTask]),
+        engine.pool.run<ChunkResult>('renderChunk', [
+          { pieces, voice, plans: null, joinable: i < chunks.length - 1 } satisfies ChunkTask,
+        ]),
       ),
     );
     const joined = new Uint8Array(results.reduce((n, r) => n + r.bytes, 0));
@@ -151,10 +141,14 @@ describe('speech engine', () => {
       expect(Math.abs(r.decodedSamples - r.renderedSamples)).toBeLessThanOrEqual(288);
     }
     // The same chunks rendered to PCM apart: joining them as MP3 adds no time.
-    const apart = await Promise.all(chunks.map((pieces) => engine.pool.run<Float32Array>('renderPcm', [pieces, voice, null])));
+    const apart = await Promise.all(
+      chunks.map((pieces) => engine.pool.run<Float32Array>('renderPcm', [pieces, voice, null])),
+    );
     const renderedTotal = apart.reduce((n, x) => n + x.length, 0);
     // Within half a frame a join, plus the last chunk's own encoder delay and padding.
-    expect(Math.abs(samples.length - renderedTotal)).toBeLessThanOrEqual((chunks.length - 1) * 288 + 1152 + 576);
+    expect(Math.abs(samples.length - renderedTotal)).toBeLessThanOrEqual(
+      (chunks.length - 1) * 288 + 1152 + 576,
+    );
 
     let boundary = 0;
     for (const r of results.slice(0, -1)) {
@@ -174,11 +168,16 @@ describe('speech engine', () => {
       for (const pid of engine.pool.busyPids()) process.kill(pid, 'SIGSEGV');
     }, 15);
     try {
-      await expect(engine.synthesize({ text, reference: { kind: 'catalogue', id: '/celebs/2.m4a' } })).rejects.toBeInstanceOf(WorkerCrashError);
+      await expect(
+        engine.synthesize({ text, reference: { kind: 'catalogue', id: '/celebs/2.m4a' } }),
+      ).rejects.toBeInstanceOf(WorkerCrashError);
     } finally {
       clearInterval(killer);
     }
-    const next = await engine.synthesize({ text: 'Still speaking after the crash.', reference: { kind: 'catalogue', id: '/celebs/2.m4a' } });
+    const next = await engine.synthesize({
+      text: 'Still speaking after the crash.',
+      reference: { kind: 'catalogue', id: '/celebs/2.m4a' },
+    });
     expect(next.durationSec).toBeGreaterThan(1);
   });
 
@@ -208,18 +207,26 @@ describe('speech engine', () => {
       onProgress: (p) => p > 0 && controller.abort(),
     });
     await expect(job).rejects.toMatchObject({ name: 'AbortError' });
-    await expect(engine.synthesize({ text: 'x', reference: { kind: 'catalogue', id: '/cartoons/3.m4a' }, signal: AbortSignal.abort() })).rejects.toMatchObject({
+    await expect(
+      engine.synthesize({
+        text: 'x',
+        reference: { kind: 'catalogue', id: '/cartoons/3.m4a' },
+        signal: AbortSignal.abort(),
+      }),
+    ).rejects.toMatchObject({
       name: 'AbortError',
     });
   });
 
   it('refuses an unknown voice and a text with nothing to say', async () => {
     for (const id of ['/celebs/14.m4a', '/celebs/../celebs/1.m4a', '/etc/passwd']) {
-      await expect(engine.synthesize({ text: 'Hello.', reference: { kind: 'catalogue', id } })).rejects.toBeInstanceOf(SpeechRequestError);
+      await expect(
+        engine.synthesize({ text: 'Hello.', reference: { kind: 'catalogue', id } }),
+      ).rejects.toBeInstanceOf(SpeechRequestError);
     }
-    await expect(engine.synthesize({ text: '... !!! ---', reference: { kind: 'catalogue', id: '/celebs/1.m4a' } })).rejects.toBeInstanceOf(
-      SpeechRequestError,
-    );
+    await expect(
+      engine.synthesize({ text: '... !!! ---', reference: { kind: 'catalogue', id: '/celebs/1.m4a' } }),
+    ).rejects.toBeInstanceOf(SpeechRequestError);
   });
 });
 
@@ -228,9 +235,13 @@ describe('uploaded reference', () => {
 
   beforeAll(async () => {
     const voice: TunedVoice = { engine: 'flite', voice: 'slt', settings: { pitch: 1.1 } };
-    const samples = await engine.pool.run<Float32Array>('renderPcm', [planPieces('My own voice says hello. I record this short message for the app, to hear it again.'), voice, null]);
+    const samples = await engine.pool.run<Float32Array>('renderPcm', [
+      planPieces('My own voice says hello. I record this short message for the app, to hear it again.'),
+      voice,
+      null,
+    ]);
     speech = path.join(dir, 'me.wav');
-    writeWav(speech, samples, 16000);
+    fs.writeFileSync(speech, wavBytes(samples, 16000));
   });
 
   it('accepts a recording of speech and refuses silence and junk', async () => {
@@ -239,7 +250,7 @@ describe('uploaded reference', () => {
     if (ok.ok) expect(ok.speechSec).toBeGreaterThan(2);
 
     const silent = path.join(dir, 'silent.wav');
-    writeWav(silent, new Float32Array(16000 * 3), 16000);
+    fs.writeFileSync(silent, wavBytes(new Float32Array(16000 * 3), 16000));
     const junk = path.join(dir, 'junk.m4a');
     fs.writeFileSync(junk, Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 7919) % 256)));
     for (const file of [silent, junk]) {
@@ -250,10 +261,18 @@ describe('uploaded reference', () => {
   });
 
   it('speaks a text in a voice chosen for the recording', async () => {
-    const result: SynthesisResult = await engine.synthesize({ text: 'This is what I sound like now.', reference: { kind: 'upload', path: speech } });
+    const result: SynthesisResult = await engine.synthesize({
+      text: 'This is what I sound like now.',
+      reference: { kind: 'upload', path: speech },
+    });
     const samples = await decodeMp3(result.audio);
     expect(samples.length / 16000).toBeGreaterThan(1);
     expect(rms(samples)).toBeGreaterThan(0.02);
-    await expect(engine.synthesize({ text: 'Hello.', reference: { kind: 'upload', path: path.join(dir, 'missing.wav') } })).rejects.toThrow();
+    await expect(
+      engine.synthesize({
+        text: 'Hello.',
+        reference: { kind: 'upload', path: path.join(dir, 'missing.wav') },
+      }),
+    ).rejects.toThrow();
   });
 });

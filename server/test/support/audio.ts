@@ -1,26 +1,6 @@
 /** Small audio files built by hand for tests: 16-bit PCM WAV, and silent MP3 frames. */
 
-export function wavBytes(samples: Float32Array, sampleRate: number): Uint8Array {
-  const data = samples.length * 2;
-  const buf = Buffer.alloc(44 + data);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + data, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20); // PCM
-  buf.writeUInt16LE(1, 22); // mono
-  buf.writeUInt32LE(sampleRate, 24);
-  buf.writeUInt32LE(sampleRate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples.length; i++) {
-    buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + i * 2);
-  }
-  return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
-}
+export { wavBytes } from '../../src/voice/tts/wav.ts';
 
 /** A voiced-sounding test signal: a 140 Hz buzz with a slow syllable-rate envelope. */
 export function buzz(seconds: number, sampleRate = 16000): Float32Array {
@@ -28,7 +8,12 @@ export function buzz(seconds: number, sampleRate = 16000): Float32Array {
   for (let i = 0; i < out.length; i++) {
     const t = i / sampleRate;
     const env = 0.55 + 0.45 * Math.sin(2 * Math.PI * 4 * t);
-    out[i] = 0.3 * env * (Math.sin(2 * Math.PI * 140 * t) + 0.5 * Math.sin(2 * Math.PI * 280 * t) + 0.25 * Math.sin(2 * Math.PI * 420 * t));
+    out[i] =
+      0.3 *
+      env *
+      (Math.sin(2 * Math.PI * 140 * t) +
+        0.5 * Math.sin(2 * Math.PI * 280 * t) +
+        0.25 * Math.sin(2 * Math.PI * 420 * t));
   }
   return out;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROFILE_VERSION } from '../../src/voice/analysis/profile.ts';
 import { fliteSynthesize } from '../../src/voice/tts/flite.ts';
+import { wavBytes } from '../../src/voice/tts/wav.ts';
 
 // The real decoder, counted: what the cache must save is decoding (and examining) again.
 const decodes = vi.hoisted(() => ({ count: 0 }));
@@ -24,25 +25,6 @@ let dir: string;
 let speech: string;
 let cache: string;
 
-function wav(file: string, samples: Float32Array, rate: number) {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((v, i) => data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), i * 2));
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([h, data]));
-}
-
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-reference-cache-'));
   const pcm = await fliteSynthesize(
@@ -50,7 +32,7 @@ beforeAll(async () => {
     'awb',
   );
   speech = path.join(dir, 'me.wav');
-  wav(speech, pcm.samples, pcm.sampleRate);
+  fs.writeFileSync(speech, wavBytes(pcm.samples, pcm.sampleRate));
 });
 
 afterAll(() => {
@@ -95,7 +77,7 @@ describe('upload checks and profiles cached by content', () => {
 
   it('remembers a refusal, and remakes a record of another version or a damaged one', async () => {
     const silent = path.join(dir, 'silent.wav');
-    wav(silent, new Float32Array(16000 * 3), 16000);
+    fs.writeFileSync(silent, wavBytes(new Float32Array(16000 * 3), 16000));
     const refused = await checkUpload(silent, cache);
     expect(refused.ok).toBe(false);
     expect(await uploadVoice(silent, cache)).toEqual({ check: refused });

@@ -41,3 +41,29 @@ export function readPcmWav(bytes: Uint8Array): Pcm {
   }
   throw new Error('synthesizer output has no audio');
 }
+
+/**
+ * 16-bit PCM WAV bytes of samples in [-1, 1] (interleaved when `channels` > 1), clipped
+ * rather than wrapped: the form pocketsphinx, flite's tools and the decoders all read.
+ */
+export function wavBytes(samples: ArrayLike<number>, sampleRate: number, channels = 1): Buffer {
+  const frames = Math.floor(samples.length / channels);
+  const data = frames * channels * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0, 'ascii');
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8, 'ascii');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(channels, 22);
+  b.writeUInt32LE(sampleRate, 24);
+  b.writeUInt32LE(sampleRate * channels * 2, 28);
+  b.writeUInt16LE(channels * 2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'ascii');
+  b.writeUInt32LE(data, 40);
+  for (let i = 0; i < frames * channels; i++) {
+    b.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + 2 * i);
+  }
+  return b;
+}

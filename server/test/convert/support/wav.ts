@@ -1,26 +1,9 @@
+import { wavBytes } from '../../../src/voice/tts/wav.ts';
 import type { Pcm } from '../../../src/voice/types.ts';
 
 /** 16-bit PCM mono WAV, the format pocketsphinx and flite speak. */
 export function encodeWav(pcm: Pcm): Uint8Array {
-  const n = pcm.samples.length;
-  const buf = Buffer.alloc(44 + 2 * n);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + 2 * n, 4);
-  buf.write('WAVEfmt ', 8, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(pcm.sampleRate, 24);
-  buf.writeUInt32LE(pcm.sampleRate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) {
-    const v = Math.max(-1, Math.min(1, pcm.samples[i]));
-    buf.writeInt16LE(Math.round(v * 32767), 44 + 2 * i);
-  }
-  return buf;
+  return wavBytes(pcm.samples, pcm.sampleRate);
 }
 
 /** Reads 16-bit PCM WAV (first channel), walking the chunks rather than assuming 44 bytes of header. */

@@ -197,31 +197,7 @@ export function trackPitch(
 
   const choice = new Int8Array(frames);
   const prior = { centre: 0, weight: 0 };
-  viterbi(
-    frames,
-    candLag,
-    candD,
-    candPenalty,
-    candCount,
-    energy,
-    loud,
-    maxLag,
-    coarseRate,
-    unvoicedCost,
-    prior,
-    choice,
-  );
-  // Second pass with a soft prior around the first pass's median F0.
-  const firstPass: number[] = [];
-  for (let f = 0; f < frames; f++) {
-    if (choice[f] >= 0) {
-      firstPass.push(coarseRate / candLag[f * MAX_CANDIDATES + choice[f]]);
-    }
-  }
-  if (firstPass.length >= 10) {
-    firstPass.sort((a, b) => a - b);
-    prior.centre = Math.log2(firstPass[firstPass.length >> 1]);
-    prior.weight = 0.6;
+  const decode = () =>
     viterbi(
       frames,
       candLag,
@@ -236,6 +212,19 @@ export function trackPitch(
       prior,
       choice,
     );
+  decode();
+  // Second pass with a soft prior around the first pass's median F0.
+  const firstPass: number[] = [];
+  for (let f = 0; f < frames; f++) {
+    if (choice[f] >= 0) {
+      firstPass.push(coarseRate / candLag[f * MAX_CANDIDATES + choice[f]]);
+    }
+  }
+  if (firstPass.length >= 10) {
+    firstPass.sort((a, b) => a - b);
+    prior.centre = Math.log2(firstPass[firstPass.length >> 1]);
+    prior.weight = 0.6;
+    decode();
   }
 
   // Refinement on the full-rate signal around each chosen period.

@@ -1,7 +1,7 @@
 import { type AudioPlayer as ExpoPlayer, type AudioStatus, createAudioPlayer } from 'expo-audio';
 
-import { Listeners } from './listeners';
-import type { AudioPlayer, AudioSource, PlayerState, Subscription } from './types';
+import { PlayerReports } from './listeners';
+import type { AudioPlayer, AudioSource, PlayerState } from './types';
 
 /** Turns a source into what expo-audio loads; the web build maps its in-memory files to blob URLs. */
 export type SourceResolver = (source: AudioSource) => string;
@@ -13,7 +13,7 @@ const UPDATE_INTERVAL_MS = 200;
  * completion taken from the player's status; the status is too jumpy while loading to derive
  * playing/paused from it.
  */
-export class ExpoAudioPlayer implements AudioPlayer {
+export class ExpoAudioPlayer extends PlayerReports implements AudioPlayer {
   private player: ExpoPlayer | null = null;
   private statusSubscription: { remove(): void } | null = null;
   private loadedUri: string | null = null;
@@ -21,12 +21,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private lastDuration: number | null = null;
   private lastPosition: number | null = null;
   private released = false;
-  private readonly durationListeners = new Listeners<[number]>();
-  private readonly positionListeners = new Listeners<[number]>();
-  private readonly completedListeners = new Listeners<[]>();
-  private readonly stateListeners = new Listeners<[PlayerState]>();
 
-  constructor(private readonly resolve: SourceResolver) {}
+  constructor(private readonly resolve: SourceResolver) {
+    super();
+  }
 
   private setState(next: PlayerState): void {
     if (this.current === next) return;
@@ -111,30 +109,12 @@ export class ExpoAudioPlayer implements AudioPlayer {
     return Math.round(this.player.currentTime * 1000);
   }
 
-  onDurationChanged(listener: (ms: number) => void): Subscription {
-    return this.durationListeners.add(listener);
-  }
-
-  onPositionChanged(listener: (ms: number) => void): Subscription {
-    return this.positionListeners.add(listener);
-  }
-
-  onCompleted(listener: () => void): Subscription {
-    return this.completedListeners.add(listener);
-  }
-
-  onStateChanged(listener: (state: PlayerState) => void): Subscription {
-    return this.stateListeners.add(listener);
-  }
-
   release(): void {
     if (this.released) return;
     this.released = true;
     this.statusSubscription?.remove();
     this.statusSubscription = null;
-    [this.durationListeners, this.positionListeners, this.completedListeners, this.stateListeners].forEach(
-      (l) => l.clear(),
-    );
+    this.clearListeners();
     try {
       this.player?.pause();
     } catch {

@@ -1,11 +1,11 @@
-import { Listeners } from './listeners';
-import type { Audio, AudioPlayer, AudioSource, PlayerState, Subscription } from './types';
+import { PlayerReports } from './listeners';
+import type { Audio, AudioPlayer, AudioSource, PlayerState } from './types';
 
 /**
  * A player driven by the test: it records every command in `calls`, and `emitDuration`,
  * `emitPosition`, `complete` and `emitState` report as a real player would.
  */
-export class FakeAudioPlayer implements AudioPlayer {
+export class FakeAudioPlayer extends PlayerReports implements AudioPlayer {
   readonly calls: string[] = [];
   source: AudioSource | null = null;
   duration: number | null = null;
@@ -14,10 +14,6 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** When set, play rejects with it and the state stays as it was. */
   failPlay: Error | null = null;
   private current: PlayerState | null = null;
-  private readonly durationListeners = new Listeners<[number]>();
-  private readonly positionListeners = new Listeners<[number]>();
-  private readonly completedListeners = new Listeners<[]>();
-  private readonly stateListeners = new Listeners<[PlayerState]>();
 
   private setState(next: PlayerState): void {
     if (this.current === next) return;
@@ -65,38 +61,10 @@ export class FakeAudioPlayer implements AudioPlayer {
     return this.position;
   }
 
-  onDurationChanged(listener: (ms: number) => void): Subscription {
-    return this.durationListeners.add(listener);
-  }
-
-  onPositionChanged(listener: (ms: number) => void): Subscription {
-    return this.positionListeners.add(listener);
-  }
-
-  onCompleted(listener: () => void): Subscription {
-    return this.completedListeners.add(listener);
-  }
-
-  onStateChanged(listener: (state: PlayerState) => void): Subscription {
-    return this.stateListeners.add(listener);
-  }
-
   release(): void {
     this.calls.push('release');
     this.released = true;
-    [this.durationListeners, this.positionListeners, this.completedListeners, this.stateListeners].forEach(
-      (l) => l.clear(),
-    );
-  }
-
-  /** How many listeners are subscribed in all (0 once the owner has let go). */
-  listenerCount(): number {
-    return (
-      this.durationListeners.size +
-      this.positionListeners.size +
-      this.completedListeners.size +
-      this.stateListeners.size
-    );
+    this.clearListeners();
   }
 
   emitDuration(ms: number): void {

@@ -50,8 +50,12 @@ describe('process pool', () => {
   it('runs one group on threads of one host, and never two groups in one host at once', async () => {
     const pool = makePool(6, { threadsPerHost: 3 });
     type Span = Where & { start: number; end: number };
+    // Both hosts up first: on a loaded machine a cold host can take longer to start than a span lasts.
+    await Promise.all(
+      ['a', 'b'].map((name) => Promise.all([0, 1, 2].map(() => pool.run('where', [], { group: name })))),
+    );
     const group = (name: string) =>
-      Promise.all([0, 1, 2].map(() => pool.run<Span>('span', [400], { group: name })));
+      Promise.all([0, 1, 2].map(() => pool.run<Span>('span', [1000], { group: name })));
     const [a, b] = await Promise.all([group('a'), group('b')]);
     // The two groups ran at the same time...
     expect(Math.max(a[0].start, b[0].start)).toBeLessThan(Math.min(a[0].end, b[0].end));

@@ -7,7 +7,7 @@ import { evaluateReference, figuresTable, type Figures } from './support/real-ev
  * Recordings of real people (Debian's asterisk prompts and codec2 examples), each
  * used as an upload: the base voice is chosen, a text spoken and converted, and the
  * output measured against the recording. Needs the Debian packages
- * asterisk-core-sounds-en-wav, asterisk-core-sounds-fr-wav, codec2-examples,
+ * asterisk-core-sounds-{en,es,fr}-wav, codec2-examples,
  * pocketsphinx and pocketsphinx-en-us; CI must have them, elsewhere the suite skips.
  */
 const recogniser = (() => {
@@ -21,22 +21,22 @@ const recogniser = (() => {
 const available = referencesAvailable() && recogniser;
 if (!available && process.env.CI) {
   throw new Error(
-    'real-recording tests need asterisk-core-sounds-{en,fr}-wav, codec2-examples, pocketsphinx, pocketsphinx-en-us',
+    'real-recording tests need asterisk-core-sounds-{en,es,fr}-wav, codec2-examples, pocketsphinx, pocketsphinx-en-us',
   );
 }
 
 /**
- * The asserted set. codec2 hts2 is measured and printed too but not held to the
- * formant and word-error figures. Its 2 s of voicing are mostly front vowels (F2
+ * The asserted set. codec2 hts2 and asterisk-es are measured and printed too but not
+ * held to the figures. hts2's 2 s of voicing are mostly front vowels (F2
  * mass at 2.0-2.3 kHz), so its medians say as much about its sentence as about its
  * tract: F1 16 % below slt's, F2 14 % above. Warping slt that far apart costs the
  * recogniser about 0.16 (0.108 unwarped with every other stage on), and the measured
  * F1 of the result moves only a sixth to a third of the way (557 to 538 Hz with one
  * shared warp, to 517 with each grain warped through its own formants; 443 planned).
- * asterisk-es (the English prompts' speaker in Spanish) is left out of the set for the
- * same kind of reason: its pitch swing and pace, copied, cost the recogniser 0.25.
+ * asterisk-es (the English prompts' speaker in Spanish) for the same kind of reason:
+ * its pitch swing and pace, copied, cost the recogniser about 0.25.
  */
-const UNASSERTED = new Set(['codec2-hts2']);
+const UNASSERTED = new Set(['codec2-hts2', 'asterisk-es']);
 
 describe.skipIf(!available)('conversion toward recordings of real people', () => {
   const rows: Figures[] = [];

@@ -50,6 +50,11 @@ export const REFERENCES: Reference[] = [
     wav: () => encodeWav(asteriskSpeaker('en')),
   },
   {
+    name: 'asterisk-es',
+    describe: 'Mexican Spanish prompts, female, 8 kHz',
+    wav: () => encodeWav(asteriskSpeaker('es')),
+  },
+  {
     name: 'asterisk-fr',
     describe: 'Canadian French prompts, female, 8 kHz',
     wav: () => encodeWav(asteriskSpeaker('fr')),
@@ -58,7 +63,11 @@ export const REFERENCES: Reference[] = [
   { name: 'codec2-hts2', describe: 'codec2 hts2, 8 kHz', wav: () => encodeWav(codec2Raw('hts2')) },
   { name: 'codec2-morig', describe: 'codec2 morig, male, 8 kHz', wav: () => encodeWav(codec2Raw('morig')) },
   { name: 'codec2-vk5qi', describe: 'codec2 vk5qi, male, 8 kHz', wav: () => encodeWav(codec2Raw('vk5qi')) },
-  { name: 'codec2-kristoff', describe: 'codec2 kristoff, male, 8 kHz', wav: () => encodeWav(codec2Raw('kristoff')) },
+  {
+    name: 'codec2-kristoff',
+    describe: 'codec2 kristoff, male, 8 kHz',
+    wav: () => encodeWav(codec2Raw('kristoff')),
+  },
   {
     name: 'codec2-16k',
     describe: 'codec2 speech_orig_16k, 16 kHz',

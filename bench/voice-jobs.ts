@@ -9,6 +9,7 @@ import path from 'node:path';
 import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
 import { readPcmWav, wavBytes } from '../server/src/voice/tts/wav.ts';
 import { fliteAlone, fliteAloneAtLoad, fmt, longText, text500 } from './_tts-common.ts';
+import { concatSamples } from '../server/src/voice/dsp/concat.ts';
 
 const ASTERISK = '/usr/share/asterisk/sounds/en';
 
@@ -20,12 +21,7 @@ function uploadFile(dir: string): string {
     .sort()
     .slice(0, 12);
   const prompts = files.map((f) => readPcmWav(fs.readFileSync(path.join(ASTERISK, f))));
-  const samples = new Float32Array(prompts.reduce((n, p) => n + p.samples.length, 0));
-  let at = 0;
-  for (const p of prompts) {
-    samples.set(p.samples, at);
-    at += p.samples.length;
-  }
+  const samples = concatSamples(prompts.map((p) => p.samples));
   const file = path.join(dir, 'upload.wav');
   fs.writeFileSync(file, wavBytes(samples, prompts[0].sampleRate));
   return file;

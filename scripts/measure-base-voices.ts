@@ -9,6 +9,7 @@ import type { BaseCandidate } from '../server/src/voice/convert/choose.ts';
 import { espeakSynthesize } from '../server/src/voice/tts/espeak.ts';
 import { fliteSynthesize, type FliteVoice } from '../server/src/voice/tts/flite.ts';
 import type { BaseVoice, Pcm, SpeakerProfile } from '../server/src/voice/types.ts';
+import { concatSamples } from '../server/src/voice/dsp/concat.ts';
 
 /**
  * "The North Wind and the Sun", the passage phoneticians read to show a voice, then
@@ -63,13 +64,7 @@ async function passageIn(voice: BaseVoice): Promise<Pcm> {
     sampleRate = pcm.sampleRate;
     parts.push(pcm.samples, new Float32Array(Math.round(PAUSE_SEC * pcm.sampleRate)));
   }
-  const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    samples.set(p, at);
-    at += p.length;
-  }
-  return { samples, sampleRate };
+  return { samples: concatSamples(parts), sampleRate };
 }
 
 const rounded = (p: SpeakerProfile): SpeakerProfile =>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { analyseSpeaker } from '../../src/voice/analysis/profile.ts';
 import { fliteSynthesize, type FliteVoice } from '../../src/voice/tts/flite.ts';
 import type { Pcm } from '../../src/voice/types.ts';
+import { concatSamples } from '../../src/voice/dsp/concat.ts';
 
 /**
  * Texts of different build: long and short sentences, lists with commas, a question,
@@ -28,13 +29,7 @@ async function speak(text: string, voice: FliteVoice): Promise<Pcm> {
     sampleRate = pcm.sampleRate;
     parts.push(pcm.samples, new Float32Array(Math.round(0.3 * sampleRate)));
   }
-  const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    samples.set(p, at);
-    at += p.length;
-  }
-  return { samples, sampleRate };
+  return { samples: concatSamples(parts), sampleRate };
 }
 
 describe('speaking rate of one voice across texts', () => {

@@ -1,5 +1,7 @@
 /** Small audio files built by hand for tests: 16-bit PCM WAV, and silent MP3 frames. */
 
+import { readPcmWav } from '../../src/voice/tts/wav.ts';
+
 export { wavBytes } from '../../src/voice/tts/wav.ts';
 
 /** A voiced-sounding test signal: a 140 Hz buzz with a slow syllable-rate envelope. */
@@ -18,42 +20,13 @@ export function buzz(seconds: number, sampleRate = 16000): Float32Array {
   return out;
 }
 
-/** Reads a mono 16-bit PCM WAV; undefined for anything else. */
+/** Reads a 16-bit PCM WAV; undefined for anything else. */
 export function readWav(bytes: Uint8Array): { samples: Float32Array; sampleRate: number } | undefined {
-  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  if (buf.length < 44 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') {
+  try {
+    return readPcmWav(bytes);
+  } catch {
     return undefined;
   }
-  let pos = 12;
-  let sampleRate = 0;
-  let channels = 0;
-  let bits = 0;
-  while (pos + 8 <= buf.length) {
-    const id = buf.toString('ascii', pos, pos + 4);
-    const size = buf.readUInt32LE(pos + 4);
-    const body = pos + 8;
-    if (id === 'fmt ') {
-      if (buf.readUInt16LE(body) !== 1) {
-        return undefined;
-      }
-      channels = buf.readUInt16LE(body + 2);
-      sampleRate = buf.readUInt32LE(body + 4);
-      bits = buf.readUInt16LE(body + 14);
-    } else if (id === 'data') {
-      if (bits !== 16 || channels < 1 || sampleRate === 0) {
-        return undefined;
-      }
-      const end = Math.min(buf.length, body + size);
-      const frames = Math.floor((end - body) / (2 * channels));
-      const samples = new Float32Array(frames);
-      for (let i = 0; i < frames; i++) {
-        samples[i] = buf.readInt16LE(body + i * 2 * channels) / 32768;
-      }
-      return { samples, sampleRate };
-    }
-    pos = body + size + (size % 2);
-  }
-  return undefined;
 }
 
 /**

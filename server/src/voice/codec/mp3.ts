@@ -1,4 +1,5 @@
 import { createMp3Encoder, type WasmMediaEncoder } from 'wasm-media-encoders';
+import { concatBytes } from '../dsp/concat.ts';
 
 /**
  * MP3 encoding of 16 kHz mono speech with LAME (compiled to wasm): MPEG-2 layer III,
@@ -25,16 +26,6 @@ function encoder(): Promise<WasmMediaEncoder<'audio/mpeg'>> {
   return encoderPromise;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
-}
-
 /** Encodes mono 16 kHz samples in [-1, 1] as one MP3 stream. */
 export async function encodeMp3(samples: Float32Array, sampleRate = MP3_SAMPLE_RATE): Promise<Uint8Array> {
   if (sampleRate !== MP3_SAMPLE_RATE) {
@@ -49,7 +40,7 @@ export async function encodeMp3(samples: Float32Array, sampleRate = MP3_SAMPLE_R
     parts.push(enc.encode([samples.subarray(i, Math.min(samples.length, i + step))]).slice());
   }
   parts.push(enc.finalize().slice());
-  return concat(parts);
+  return concatBytes(parts);
 }
 
 const MPEG2_L3_KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];

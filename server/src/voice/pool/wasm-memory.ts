@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { concatBytes } from '../dsp/concat.ts';
 
 /**
  * wasm modules rewritten so that their memory is imported rather than their own. A
@@ -111,13 +112,7 @@ export function withImportedMemory(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
       parts.push(bytes.subarray(s.start, s.end));
     }
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** Compiles a module spec: a wasm file, or a file with IMPORTED_MEMORY appended for its rewritten form. */

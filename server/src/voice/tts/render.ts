@@ -7,6 +7,7 @@ import { mergeForSynthesis } from './merge.ts';
 import { releaseInstances } from './flite.ts';
 import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './speak.ts';
 import type { TunedVoice } from './voice.ts';
+import { concatSamples } from '../dsp/concat.ts';
 
 /** Loudness every result is brought to, with a peak ceiling below full scale. */
 export const TARGET_LUFS = -18;
@@ -66,7 +67,7 @@ export async function renderPcm(
     run.parts.push(new Float32Array(Math.round(piece.pauseAfterSec * SPEECH_RATE)));
   }
   const converted = runs.map((run) => {
-    const samples = concat(run.parts);
+    const samples = concatSamples(run.parts);
     const plan = plans?.[run.engine];
     // A chunk of one synthesizer is brought to its loudness once, below; runs of two are levelled
     // each on its own first, so a sentence in another language sits at the same level.
@@ -74,7 +75,7 @@ export async function renderPcm(
       ? convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan, { normalize: runs.length > 1 }).samples
       : samples;
   });
-  const samples = converted.length === 1 ? converted[0] : concat(converted);
+  const samples = converted.length === 1 ? converted[0] : concatSamples(converted);
   converted.length = 0;
   runs.length = 0;
   // A thread's heap is collected when V8 sees fit, by which time the copies that
@@ -97,16 +98,6 @@ export async function renderChunk(task: ChunkTask): Promise<ChunkResult> {
     return { bytes: mp3.length, decodedSamples, renderedSamples };
   }
   return { mp3, bytes: mp3.length, decodedSamples, renderedSamples };
-}
-
-function concat(parts: Float32Array[]): Float32Array {
-  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
 }
 
 /** Makes sure a chunk ends in at least `minimum` near-silent samples (conversion may shorten pauses). */

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Pcm } from '../../../src/voice/types.ts';
 import { concat, silence } from './synth.ts';
-import { decodeRaw16, decodeWav, encodeWav } from './wav.ts';
+import { readPcmWav } from '../../../src/voice/tts/wav.ts';
+import { decodeRaw16, encodeWav } from './wav.ts';
 
 /** Recordings of people that Debian ships (asterisk-core-sounds-*-wav, codec2-examples). */
 export interface Reference {
@@ -29,7 +30,7 @@ function asteriskSpeaker(language: string, seconds = 14): Pcm {
   const parts: Pcm[] = [];
   let total = 0;
   for (const f of files) {
-    const pcm = decodeWav(fs.readFileSync(path.join(dir, f)));
+    const pcm = readPcmWav(fs.readFileSync(path.join(dir, f)));
     parts.push(pcm, silence(0.25, pcm.sampleRate));
     total += pcm.samples.length / pcm.sampleRate;
     if (total >= seconds) {

@@ -1,6 +1,7 @@
 import { estimateFormants, medianFormants } from '../../../src/voice/analysis/formants.ts';
 import { trackPitch } from '../../../src/voice/analysis/pitch.ts';
 import type { Pcm } from '../../../src/voice/types.ts';
+import { concatSamples } from '../../../src/voice/dsp/concat.ts';
 
 export interface VowelSpec {
   sampleRate?: number;
@@ -75,14 +76,7 @@ export function noise(seconds: number, sampleRate = 16000, amplitude = 0.1, seed
 }
 
 export function concat(...parts: Pcm[]): Pcm {
-  const total = parts.reduce((a, p) => a + p.samples.length, 0);
-  const samples = new Float32Array(total);
-  let at = 0;
-  for (const p of parts) {
-    samples.set(p.samples, at);
-    at += p.samples.length;
-  }
-  return { samples, sampleRate: parts[0].sampleRate };
+  return { samples: concatSamples(parts.map((p) => p.samples)), sampleRate: parts[0].sampleRate };
 }
 
 export function silence(seconds: number, sampleRate = 16000): Pcm {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startChild } from '../server/test/support/child.ts';
 import { request } from '../server/test/support/http.ts';
 import { contentType, jobParts, multipartBody } from '../server/test/support/multipart.ts';
-import { freePort } from '../server/test/support/redis.ts';
+import { freePort } from '../server/test/support/port.ts';
 
 const SOURCE =
   'The North Wind and the Sun were disputing which was the stronger, when a traveler came along wrapped in a warm cloak. ' +

@@ -1,24 +1,14 @@
 import fs from 'node:fs';
-import net from 'node:net';
+import type net from 'node:net';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import './context.ts';
 
 import { buildWeb } from '../../scripts/build-web.mjs';
 import { serveWeb } from '../../scripts/serve-web.mjs';
+import { freePort } from '../../server/test/support/port.ts';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, '../../artifacts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * One web build for every browser test, pointed at a port reserved for the processing server:

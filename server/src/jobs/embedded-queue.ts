@@ -17,6 +17,8 @@ import {
   type RunnerOptions,
 } from './types.ts';
 
+type StatusRow = Omit<JobRow, 'text' | 'voice' | 'attempts'>;
+
 interface JobRow {
   id: string;
   device: string;
@@ -96,7 +98,10 @@ export class EmbeddedQueue implements JobQueue {
         `SELECT COUNT(*) AS n FROM jobs WHERE device = ? AND state IN ('queued', 'processing')`,
       ),
       active: this.db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE state IN ('queued', 'processing')`),
-      get: this.db.prepare(`SELECT * FROM jobs WHERE id = ?`),
+      // Every poll runs this: the columns of a status only, never the job's text.
+      get: this.db.prepare(
+        `SELECT id, device, state, progress, result_name, result_key, mime_type, error, note FROM jobs WHERE id = ?`,
+      ),
       claim: this.db.prepare(
         `UPDATE jobs SET state = 'processing', attempts = attempts + 1, updated_at = ?
          WHERE id = (SELECT id FROM jobs WHERE state = 'queued' ORDER BY seq LIMIT 1) RETURNING *`,
@@ -160,7 +165,7 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   async get(id: string): Promise<JobStatus | undefined> {
-    const row = this.stmt.get.get(id) as JobRow | undefined;
+    const row = this.stmt.get.get(id) as StatusRow | undefined;
     if (!row) {
       return undefined;
     }

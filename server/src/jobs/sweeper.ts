@@ -10,7 +10,7 @@ export function startSweeper(deps: {
   queue?: JobQueue;
   config: Pick<Config, 'RESULT_TTL' | 'SWEEP_INTERVAL'>;
   log: Logger;
-}): { stop(): void; sweepNow(): Promise<void> } {
+}): { stop(): void } {
   const { storage, queue, config, log } = deps;
   let running: Promise<void> | undefined;
   const sweepNow = () =>
@@ -32,5 +32,5 @@ export function startSweeper(deps: {
   void sweepNow();
   const timer = setInterval(() => void sweepNow(), config.SWEEP_INTERVAL);
   timer.unref();
-  return { stop: () => clearInterval(timer), sweepNow };
+  return { stop: () => clearInterval(timer) };
 }

@@ -89,5 +89,3 @@ export class JobFailure extends Error {
     this.name = 'JobFailure';
   }
 }
-
-export const JOB_ID = /^[0-9a-f]{32}$/;

@@ -1,9 +1,8 @@
-import fsp from 'node:fs/promises';
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_IDS, resolveCatalogueId } from '../catalogue/index.ts';
 import type { JobQueue } from '../jobs/types.ts';
-import type { Storage, StoredFile } from '../storage/types.ts';
+import { statFile } from '../storage/local-storage.ts';
+import type { Storage } from '../storage/types.ts';
 import { serveFile } from './serve-file.ts';
 import { errorSchema } from './http-error.ts';
 import { RESULT_NAME } from './result-path.ts';
@@ -49,12 +48,12 @@ export function resultRoutes(app: FastifyInstance, deps: { queue: JobQueue; stor
 
   // One route per id: the path itself is the lookup, so nothing else can reach the folder.
   for (const id of CATALOGUE_IDS) {
+    const entry = resolveCatalogueId(id);
     app.route({
       method: ['GET', 'HEAD'],
       url: id,
       schema: { response: { '4xx': errorSchema } },
       handler: async (req, reply) => {
-        const entry = resolveCatalogueId(id);
         const file = entry && (await statFile(entry.file));
         if (!file) {
           return reply.code(404).send({ error: 'This voice is not available yet.' });
@@ -62,17 +61,5 @@ export function resultRoutes(app: FastifyInstance, deps: { queue: JobQueue; stor
         return serveFile(req, reply, file, { contentType: 'audio/mp4', cacheControl: 'public, max-age=86400' });
       },
     });
-  }
-}
-
-async function statFile(file: string): Promise<StoredFile | undefined> {
-  try {
-    const stat = await fsp.stat(file);
-    if (!stat.isFile()) {
-      return undefined;
-    }
-    return { size: stat.size, mtimeMs: stat.mtimeMs, open: (start, end) => fs.createReadStream(file, { start, end }) };
-  } catch {
-    return undefined;
   }
 }

@@ -6,6 +6,19 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { STORAGE_KEY, assertKey, type Storage, type StoredFile } from './types.ts';
 
+/** A regular file to serve, or undefined when there is none at that path. */
+export async function statFile(file: string): Promise<StoredFile | undefined> {
+  try {
+    const stat = await fsp.stat(file);
+    if (!stat.isFile()) {
+      return undefined;
+    }
+    return { size: stat.size, mtimeMs: stat.mtimeMs, open: (start, end) => fs.createReadStream(file, { start, end }) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Storage in a local (or shared, network-mounted) directory. */
 export class LocalStorage implements Storage {
   private readonly uploads: string;
@@ -61,25 +74,7 @@ export class LocalStorage implements Storage {
   }
 
   async openResult(key: string): Promise<StoredFile | undefined> {
-    const file = this.resultPath(key);
-    let stat: fs.Stats;
-    try {
-      stat = await fsp.stat(file);
-    } catch {
-      return undefined;
-    }
-    if (!stat.isFile()) {
-      return undefined;
-    }
-    return {
-      size: stat.size,
-      mtimeMs: stat.mtimeMs,
-      open: (start, end) => fs.createReadStream(file, { start, end }),
-    };
-  }
-
-  async deleteResult(key: string): Promise<void> {
-    await fsp.rm(this.resultPath(key), { force: true });
+    return statFile(this.resultPath(key));
   }
 
   async sweep(now: number, ttl: { resultTtlMs: number; uploadTtlMs: number }): Promise<{ results: number; uploads: number }> {

@@ -22,7 +22,6 @@ export interface Storage {
   /** Writes a result so that it appears complete or not at all. */
   putResult(key: string, bytes: Uint8Array): Promise<void>;
   openResult(key: string): Promise<StoredFile | undefined>;
-  deleteResult(key: string): Promise<void>;
   /** Deletes results older than resultTtlMs and stray uploads older than uploadTtlMs. */
   sweep(now: number, ttl: { resultTtlMs: number; uploadTtlMs: number }): Promise<{ results: number; uploads: number }>;
 }

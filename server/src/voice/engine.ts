@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { readCatalogueProfile, type CatalogueProfile } from '../catalogue/profile.ts';
 import { baseProfileFor, fliteCandidates } from './convert/base-profiles.ts';
-import { chooseBaseVoice, type BaseCandidate } from './convert/choose.ts';
+import { chooseBaseVoice } from './convert/choose.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
-import { MP3_FRAME_SAMPLES, MP3_SAMPLE_RATE } from './codec/mp3.ts';
+import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { fliteModuleSpec } from './tts/flite.ts';
 import { chunkTarget, groupChunks } from './tts/plan-text.ts';
@@ -51,13 +51,6 @@ const DEFAULT_JOB_PARALLELISM = 4;
 const INLINE_CHUNKS = 2;
 
 const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'speech-thread.ts');
-
-/** Base voices an upload can be spoken in, with their default median F0. */
-const UPLOAD_BASES: Array<{ voice: TunedVoice; f0Hz: number }> = [
-  { voice: { engine: 'flite', voice: 'rms' }, f0Hz: 103 },
-  { voice: { engine: 'flite', voice: 'awb' }, f0Hz: 126 },
-  { voice: { engine: 'flite', voice: 'slt' }, f0Hz: 167 },
-];
 
 export interface JobVoice {
   voice: TunedVoice;
@@ -289,26 +282,13 @@ export function catalogueVoice(entry: CatalogueProfile): JobVoice {
   return { voice, plans: { flite: plan, espeak: espeakPlan(voice, profile) } };
 }
 
-function measuredBases(): BaseCandidate[] {
-  try {
-    return fliteCandidates();
-  } catch {
-    return [];
-  }
-}
-
 /**
  * The voice of an upload: the measured base voice needing the least conversion, and
  * the conversions toward the recording (from that voice, and from espeak's for other
  * languages), planned here once for all the job's chunks.
- * Without measured base voices, the base voice nearest the recording's median pitch.
  */
 export function voiceForProfile(target: SpeakerProfile): JobVoice {
-  const candidates = measuredBases();
-  if (candidates.length === 0) {
-    return { voice: nearestBase(target.f0MedianHz), plans: { flite: null, espeak: null } };
-  }
-  const base = chooseBaseVoice(target, candidates);
+  const base = chooseBaseVoice(target, fliteCandidates());
   const plan = planConversion(base.profile, target);
   return {
     voice: base.voice,
@@ -316,22 +296,6 @@ export function voiceForProfile(target: SpeakerProfile): JobVoice {
     ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}),
   };
 }
-
-/** The base voice whose own pitch is nearest the recording's (on a log scale). */
-export function nearestBase(f0Hz: number): TunedVoice {
-  if (!(f0Hz > 0)) {
-    return UPLOAD_BASES[0].voice;
-  }
-  let best = UPLOAD_BASES[0];
-  for (const base of UPLOAD_BASES) {
-    if (Math.abs(Math.log(f0Hz / base.f0Hz)) < Math.abs(Math.log(f0Hz / best.f0Hz))) best = base;
-  }
-  return best.voice;
-}
-
-/** Seconds of audio per MP3 frame, for callers that size buffers. */
-export const FRAME_SECONDS = MP3_FRAME_SAMPLES / MP3_SAMPLE_RATE;
-
 export function createSpeechEngine(options: { workers?: number; cacheDir: string }): SpeechEngine {
   return new QuilloraSpeechEngine(options);
 }

@@ -124,14 +124,10 @@ export function subtractNoise(samples: Float32Array, noise: Float64Array): Float
         im[j] = yi;
       }
     }
-    // Inverse by conjugation around the forward transform.
-    for (let i = 0; i < SIZE; i++) {
-      im[i] = -im[i];
-    }
-    fft.transform(re, im);
+    fft.run(re, im, 1);
     for (let i = 0; i < SIZE; i++) {
       const va = (re[i] / SIZE) * window[i];
-      const vb = (-im[i] / SIZE) * window[i];
+      const vb = (im[i] / SIZE) * window[i];
       if (a + i < out.length) {
         out[a + i] += va;
       }

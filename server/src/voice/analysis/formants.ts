@@ -82,7 +82,6 @@ export function estimateFormants(
   const scratch = new Float64Array(ORDER + 1);
   const re = new Float64Array(ORDER);
   const im = new Float64Array(ORDER);
-  let warm = false;
   const fft = new Fft(FFT_SIZE);
   const spec = {
     re: new Float64Array(FFT_SIZE),
@@ -112,7 +111,6 @@ export function estimateFormants(
   for (let f = 0; f < frames; f++) {
     const f0 = f0At(f);
     if (f0Track && !(f0 > 0)) {
-      warm = false;
       continue;
     }
     const start = Math.round(f * hopSec * rate - win / 2);
@@ -126,7 +124,6 @@ export function estimateFormants(
       energy += v * v;
     }
     if (!(energy > 1e-10)) {
-      warm = false;
       continue;
     }
     autocorrelate(frame, 0, win, ORDER, r);
@@ -138,17 +135,9 @@ export function estimateFormants(
         discreteAllPole(omegas, powers, count, a, dap);
       }
     }
-    if (!warm) {
-      initialGuesses(re, im);
-    }
-    const iterations = polynomialRoots(a, ORDER, re, im, warm ? 40 : 120);
-    if (iterations >= (warm ? 40 : 120) || !re.every(Number.isFinite) || !im.every(Number.isFinite)) {
-      // Did not settle from the last frame's roots: start cold.
-      initialGuesses(re, im);
-      polynomialRoots(a, ORDER, re, im, 150);
-    }
-    warm = re.every(Number.isFinite) && im.every(Number.isFinite);
-    if (!warm) {
+    // The root finder starts from the same guesses every frame, so one generous call is all a frame needs.
+    polynomialRoots(a, ORDER, re, im, 150);
+    if (!re.every(Number.isFinite) || !im.every(Number.isFinite)) {
       continue;
     }
     analysed[f] = 1;
@@ -236,15 +225,6 @@ function harmonicPowers(
     count++;
   }
   return count;
-}
-
-function initialGuesses(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let k = 0; k < n; k++) {
-    const angle = (2 * Math.PI * (k + 0.25)) / n + 0.1;
-    re[k] = 0.9 * Math.cos(angle);
-    im[k] = 0.9 * Math.sin(angle);
-  }
 }
 
 /** All ordered triples (i < j < k) of up to MAX_CANDIDATES, precomputed. */

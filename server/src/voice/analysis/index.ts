@@ -3,5 +3,4 @@ export { estimateFormants, medianFormants, type FormantTrack, type FormantOption
 export { lpc, levinson, autocorrelate, polynomialRoots, discreteAllPole } from './lpc.ts';
 export { prepareSpeech, ANALYSIS_RATE, type PreparedSpeech } from './prepare.ts';
 export { analyseSpeaker, profileOfPrepared, PROFILE_VERSION, ltasBandsHz } from './profile.ts';
-export { profileOfFile } from './cache.ts';
 export { detectVoiceActivity } from './vad.ts';

@@ -1,3 +1,3 @@
 export { convertSpeech } from './convert.ts';
-export { planConversion, identityPlan, type ConversionPlan } from './plan.ts';
+export { planConversion, type ConversionPlan } from './plan.ts';
 export { chooseBaseVoice, type BaseCandidate } from './choose.ts';

@@ -1,4 +1,5 @@
 import type { SpeakerProfile } from '../types.ts';
+import { OUTPUT_LUFS } from '../dsp/loudness.ts';
 
 /**
  * What convertSpeech does to one base voice's speech to bring it toward a target
@@ -67,8 +68,6 @@ export const BOUNDS = {
   /** A target with less voiced speech than this has no pitch worth copying. */
   minVoicedSeconds: 0.5,
 } as const;
-
-export const OUTPUT_LUFS = -18;
 
 const clamp = (x: number, [lo, hi]: readonly [number, number]) => Math.min(hi, Math.max(lo, x));
 const st = (hz: number) => 12 * Math.log2(hz);
@@ -242,21 +241,6 @@ export function planConversion(base: SpeakerProfile, target: SpeakerProfile): Co
     notes,
   };
 }
-
-/** The plan that leaves the speech as it is, apart from loudness. */
-export function identityPlan(): ConversionPlan {
-  return {
-    version: 1,
-    f0: null,
-    formantRatio: 1,
-    formantWarp: [],
-    tiltDbPerOctave: 0,
-    timeScale: 1,
-    loudnessLufs: OUTPUT_LUFS,
-    notes: [],
-  };
-}
-
 /** Maps one F0 value through the plan, within its instant limits. */
 export function mapF0(f0Hz: number, f0: NonNullable<ConversionPlan['f0']>): number {
   const s = f0.targetCentreSt + (st(f0Hz) - f0.baseCentreSt) * f0.spreadRatio;

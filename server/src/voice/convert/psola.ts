@@ -32,12 +32,7 @@ export interface PsolaOptions {
 
 export interface GrainWarper {
   /** Warps a windowed grain whose mark is at grain[left]; the result starts `offset` samples from the mark. */
-  warp(
-    grain: Float32Array,
-    left: number,
-    right: number,
-    f0Hz: number,
-  ): { samples: Float64Array; offset: number };
+  warp(grain: Float32Array, left: number, right: number): { samples: Float64Array; offset: number };
 }
 
 /** Output length for an input length and time scale. */
@@ -103,7 +98,7 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
           const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
           grain[k + left] = src >= 0 && src < n ? w * samples[src] : 0;
         }
-        const w = warper.warp(grain, left, right, marks.f0Hz[i]);
+        const w = warper.warp(grain, left, right);
         warped = w.samples;
         warpedOffset = w.offset;
         warpedIndex = i;

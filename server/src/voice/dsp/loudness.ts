@@ -83,6 +83,9 @@ export function peak(samples: Float32Array): number {
   return p;
 }
 
+/** Loudness every result is brought to. */
+export const OUTPUT_LUFS = -18;
+
 /**
  * Scales the samples in place towards a target loudness, never letting the peak
  * pass `peakCeiling`. Returns the gain applied (1 for silence).
@@ -90,7 +93,7 @@ export function peak(samples: Float32Array): number {
 export function normalizeLoudness(
   samples: Float32Array,
   sampleRate: number,
-  targetLufs = -18,
+  targetLufs = OUTPUT_LUFS,
   peakCeiling = 0.89,
 ): number {
   const measured = integratedLoudness(samples, sampleRate);

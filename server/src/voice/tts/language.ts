@@ -147,15 +147,6 @@ function best(scores: Map<LanguageCode, number>): LanguageCode | null {
   }
   return top;
 }
-
-/** The language of one sentence alone, or null when it gives nothing to go on. */
-export function guessLanguage(text: string): LanguageCode | null {
-  const script = scriptLanguage(text);
-  if (script !== undefined) return script;
-  const { scores, weight } = judge(text);
-  return weight >= 4 ? best(scores) : null;
-}
-
 /** Head start of the text's main language in every sentence. */
 const MAIN_LANGUAGE_BONUS = 0.35;
 

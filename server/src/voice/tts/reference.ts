@@ -8,12 +8,6 @@ import type { ReferenceCheck, SpeakerProfile } from '../types.ts';
 
 export const MIN_SPEECH_SEC = 1;
 export const MAX_DURATION_SEC = 5 * 60;
-
-/** Decodes an upload and checks it holds usable speech: at least 1 s of it, at most 5 minutes in all. */
-export async function examineReference(file: string): Promise<ReferenceCheck> {
-  return (await examine(new Uint8Array(await fs.readFile(file)))).check;
-}
-
 async function examine(bytes: Uint8Array): Promise<{ check: ReferenceCheck; prepared?: PreparedSpeech }> {
   let prepared;
   try {

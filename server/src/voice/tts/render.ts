@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { normalizeLoudness } from '../dsp/loudness.ts';
+import { normalizeLoudness, OUTPUT_LUFS } from '../dsp/loudness.ts';
 import { convertSpeech } from '../convert/convert.ts';
 import type { ConversionPlan } from '../convert/plan.ts';
 import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from '../codec/mp3.ts';
@@ -8,10 +8,6 @@ import { releaseInstances } from './flite.ts';
 import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './speak.ts';
 import type { TunedVoice } from './voice.ts';
 import { concatSamples } from '../dsp/concat.ts';
-
-/** Loudness every result is brought to, with a peak ceiling below full scale. */
-export const TARGET_LUFS = -18;
-export const PEAK_CEILING = 0.89;
 
 /**
  * The conversions of a job, one per base synthesizer: each moves its own base voice
@@ -81,7 +77,7 @@ export async function renderPcm(
   // A thread's heap is collected when V8 sees fit, by which time the copies that
   // synthesis and conversion make can have piled up to several times the chunk: they go now.
   releaseInstances();
-  normalizeLoudness(samples, SPEECH_RATE, TARGET_LUFS, PEAK_CEILING);
+  normalizeLoudness(samples, SPEECH_RATE, OUTPUT_LUFS);
   return samples;
 }
 

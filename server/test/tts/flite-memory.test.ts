@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { definedMemoryPages, withImportedMemory } from '../../src/voice/pool/wasm-memory.ts';
+import {
+  definedMemoryPages,
+  definedMemoryPagesOfFile,
+  withImportedMemory,
+} from '../../src/voice/pool/wasm-memory.ts';
 import { fliteSynthesize, fliteWasmPath } from '../../src/voice/tts/flite.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 
@@ -41,6 +45,8 @@ describe('flite with one memory for every call', () => {
     expect(WebAssembly.Module.customSections(mod, 'name')).toHaveLength(0);
     expect(definedMemoryPages(rewritten)).toBeUndefined();
     expect(definedMemoryPages(original)).toBeGreaterThan(100);
+    // What a thread reads, header by header, is what the whole module says.
+    expect(definedMemoryPagesOfFile(fliteWasmPath())).toBe(definedMemoryPages(original));
     expect(rewritten.length).toBeLessThan(original.length);
     expect(() => withImportedMemory(rewritten)).toThrow(/exactly one memory/);
   });

@@ -67,14 +67,46 @@ const MEMORY_SECTION = 5;
 const IMPORT_SECTION = 2;
 const CUSTOM_SECTION = 0;
 
-/** Initial pages of the module's one defined memory (undefined if it defines none). */
-export function definedMemoryPages(bytes: Uint8Array): number | undefined {
-  const memory = sections(bytes).find((s) => s.id === MEMORY_SECTION);
-  if (!memory) return undefined;
-  const [count, at] = readLeb(bytes, memory.body);
+/** Initial pages of a memory section's one memory (undefined for none or several). */
+function memoryPages(bytes: Uint8Array, body: number): number | undefined {
+  const [count, at] = readLeb(bytes, body);
   if (count !== 1) return undefined;
   const [, limitsAt] = readLeb(bytes, at);
   return readLeb(bytes, limitsAt)[0];
+}
+
+/** Initial pages of the module's one defined memory (undefined if it defines none). */
+export function definedMemoryPages(bytes: Uint8Array): number | undefined {
+  const memory = sections(bytes).find((s) => s.id === MEMORY_SECTION);
+  return memory && memoryPages(bytes, memory.body);
+}
+
+/**
+ * The same, read from a file section header by section header: a thread that only
+ * needs the number then never holds the whole module (flite's is over 20 MB).
+ */
+export function definedMemoryPagesOfFile(file: string): number | undefined {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(16);
+    if (fs.readSync(fd, head, 0, 8, 0) < 8 || head.readUInt32BE(0) !== 0x0061736d) {
+      throw new Error('not a wasm module');
+    }
+    for (let at = 8; at < size; ) {
+      const n = fs.readSync(fd, head, 0, head.length, at);
+      const [length, body] = readLeb(head.subarray(0, n), 1);
+      if (head[0] === MEMORY_SECTION) {
+        const section = Buffer.alloc(length);
+        fs.readSync(fd, section, 0, length, at + body);
+        return memoryPages(section, 0);
+      }
+      at += body + length;
+    }
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The module with its one memory imported as env.memory (same limits), and without custom sections. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { WASI } from 'node:wasi';
 import { scratchDir, scratchName, sharedModule } from '../pool/child-runtime.ts';
-import { definedMemoryPages, IMPORTED_MEMORY } from '../pool/wasm-memory.ts';
+import { definedMemoryPagesOfFile, IMPORTED_MEMORY } from '../pool/wasm-memory.ts';
 import type { Pcm } from '../types.ts';
 import { FLITE_MAX_CHARS, type FliteVoice } from './flite-facts.ts';
 
@@ -50,7 +50,7 @@ function takeMemory(): WebAssembly.Memory {
     new Uint8Array(spare.buffer).fill(0);
     return spare;
   }
-  initialPages ??= definedMemoryPages(fs.readFileSync(fliteWasmPath()));
+  initialPages ??= definedMemoryPagesOfFile(fliteWasmPath());
   if (!initialPages) {
     throw new Error('flite.wasm defines no memory');
   }

@@ -3,6 +3,8 @@
  * are exactly what the processing server reads.
  */
 
+import { concatBytes } from '../util/bytes';
+
 export interface FieldPart {
   kind: 'field';
   name: string;
@@ -105,12 +107,5 @@ export function buildMultipart(parts: readonly FormPart[], nextBoundary: () => s
   });
   chunks.push(encoder.encode(`${encoded.length === 0 ? '' : '\r\n'}--${boundary}--\r\n`));
 
-  const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body: concatBytes(chunks) };
 }

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { createElement, useCallback, useState } from 'react';
+import { createElement, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '../routes';
@@ -32,15 +32,12 @@ const tabs = [GenerativeTabView, VoiceSetTab, GalleryTab] as const;
  * Only the selected tab exists; each switch closes the tab left and opens the chosen one afresh.
  */
 export function AppHome({ route, navigation }: ScreenProps<'AppHome'>) {
-  const [tabIndex, setTabIndex] = useState<TabIndex>(route.params?.tabIndex ?? 0);
+  // The route's own field is the one record of the tab on display: a switch writes it back.
+  const tabIndex: TabIndex = route.params?.tabIndex ?? 0;
   const currentTab = tabs[tabIndex];
 
   const onTabChange = useCallback(
-    (index: number) => {
-      const next = index as TabIndex;
-      setTabIndex(next);
-      navigation.setParams({ tabIndex: next });
-    },
+    (index: number) => navigation.setParams({ tabIndex: index as TabIndex }),
     [navigation],
   );
 
@@ -56,7 +53,7 @@ export function AppHome({ route, navigation }: ScreenProps<'AppHome'>) {
         colors={['rgba(250, 250, 252, 0)', 'rgba(250, 250, 252, 1)']}
         style={styles.fade}
       />
-      <HomeTabBar onTabChange={onTabChange} initialIndex={route.params?.tabIndex ?? tabIndex} />
+      <HomeTabBar onTabChange={onTabChange} initialIndex={tabIndex} />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { StackActions, useTheme } from '@react-navigation/native';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { serverBaseUrl } from '../config';
@@ -148,7 +148,6 @@ export function Loading({ navigation, route }: ScreenProps<'Loading'>) {
   const { width: W, height: H } = useWindowDimensions();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [loadingController] = useState(() => new Animated.Value(0));
-  const stateRef = useRef<LoadingState | null>(null);
 
   useEffect(() => {
     const sweep = prepareLoadingController(loadingController);
@@ -160,7 +159,6 @@ export function Loading({ navigation, route }: ScreenProps<'Loading'>) {
         navigation.dispatch(StackActions.replace('AudioPublish', { url, filePath: null })),
       close: () => navigation.dispatch(StackActions.pop()),
     });
-    stateRef.current = state;
     // A back action stops the job at once, before the screen has finished leaving.
     const unsubscribe = navigation.addListener('beforeRemove', () => state.finish());
     void state.processAI();

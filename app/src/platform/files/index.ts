@@ -13,9 +13,6 @@ export function createFiles(): Files {
     temporaryDirectory: () => withoutTrailingSlash(Paths.cache.uri),
     documentsDirectory: () => withoutTrailingSlash(Paths.document.uri),
     join: joinFileUri,
-    async exists(path) {
-      return new File(path).exists;
-    },
     async size(path) {
       const file = new File(path);
       if (!file.exists) {

@@ -26,10 +26,6 @@ export class MemoryFiles implements Files {
     return joinPath(directory, name);
   }
 
-  async exists(path: string): Promise<boolean> {
-    return this.entries.has(path);
-  }
-
   async size(path: string): Promise<number> {
     return this.get(path).byteLength;
   }

@@ -12,7 +12,6 @@ export interface Files {
    * "." or "..", or holding a path separator); see `safeBaseName` to reduce one first.
    */
   join(directory: string, name: string): string;
-  exists(path: string): Promise<boolean>;
   /** Length in bytes; throws when the file cannot be read. */
   size(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;

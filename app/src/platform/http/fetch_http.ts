@@ -1,4 +1,5 @@
 import type { BytesResponse, GetBytesOptions, Http, HttpRequest, TextResponse } from './types';
+import { concatBytes } from '../../util/bytes';
 
 /** The part of a fetch response this client reads; WHATWG fetch, expo/fetch and Node's fetch fit. */
 export interface FetchResponseLike {
@@ -36,16 +37,6 @@ function headerRecord(response: FetchResponseLike): Record<string, string> {
   return headers;
 }
 
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
-}
-
 async function readBody(
   response: FetchResponseLike,
   onProgress: GetBytesOptions['onProgress'],
@@ -68,7 +59,7 @@ async function readBody(
       onProgress?.(received, total);
     }
   }
-  return concat(chunks, received);
+  return concatBytes(chunks);
 }
 
 /** The HTTP client over any fetch. Bodies go out byte for byte as the caller built them. */

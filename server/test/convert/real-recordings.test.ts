@@ -26,17 +26,15 @@ if (!available && process.env.CI) {
 }
 
 /**
- * The asserted set. codec2 hts2 and asterisk-es are measured and printed too but not
- * held to the figures. hts2's 2 s of voicing are mostly front vowels (F2
- * mass at 2.0-2.3 kHz), so its medians say as much about its sentence as about its
- * tract: F1 16 % below slt's, F2 14 % above. Warping slt that far apart costs the
- * recogniser about 0.16 (0.108 unwarped with every other stage on), and the measured
- * F1 of the result moves only a sixth to a third of the way (557 to 538 Hz with one
- * shared warp, to 517 with each grain warped through its own formants; 443 planned).
- * asterisk-es (the English prompts' speaker in Spanish) for the same kind of reason:
- * its pitch swing and pace, copied, cost the recogniser about 0.25.
+ * The asserted set. codec2 hts2 is measured and printed too but not held to the
+ * figures: its 2 s of voicing are mostly front vowels (F2 mass at 2.0-2.3 kHz), so its
+ * medians say as much about its sentence as about its tract: F1 23 % below slt's on
+ * the evaluation text, F2 14 % above. Warped that far apart, the measured F1 of the
+ * result moves only a fraction of the way (the warp's bend between F1 and F2 stretches
+ * the band where most frames' F1 lies), and the recogniser's word error rises 0.11
+ * over the base's, past the 0.10 allowed.
  */
-const UNASSERTED = new Set(['codec2-hts2', 'asterisk-es']);
+const UNASSERTED = new Set(['codec2-hts2']);
 
 describe.skipIf(!available)('conversion toward recordings of real people', () => {
   const rows: Figures[] = [];

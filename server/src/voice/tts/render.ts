@@ -6,7 +6,7 @@ import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from '../codec/mp3.ts';
 import { mergeForSynthesis } from './merge.ts';
 import { releaseInstances } from './flite.ts';
 import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './speak.ts';
-import type { TunedVoice } from './voice.ts';
+import { boundedTuning, RATE_BOUNDS, type TunedVoice } from './voice.ts';
 import { concatSamples } from '../dsp/concat.ts';
 
 /**
@@ -43,6 +43,29 @@ export interface ChunkResult {
   renderedSamples: number;
 }
 
+/**
+ * A plan's pace asked of the synthesizer instead of the overlap-add: the synthesizer
+ * shortens or lengthens its own segments and keeps every burst and transition whole,
+ * where the overlap-add drops or repeats grains of them (at a reference's quicker pace
+ * that cost the recogniser about twice as many words). What the voice's rate bounds
+ * leave over stays with the overlap-add.
+ */
+export function paceInSynthesis(
+  voice: TunedVoice,
+  plan: ConversionPlan,
+): { voice: TunedVoice; plan: ConversionPlan; synthesizerScale: number } {
+  if (Math.abs(plan.timeScale - 1) < 1e-6) {
+    return { voice, plan, synthesizerScale: 1 };
+  }
+  const wanted = boundedTuning(voice).rate / plan.timeScale;
+  const rate = Math.min(RATE_BOUNDS[1], Math.max(RATE_BOUNDS[0], wanted));
+  return {
+    voice: { ...voice, settings: { ...voice.settings, rate } },
+    plan: { ...plan, timeScale: rate / wanted },
+    synthesizerScale: (plan.timeScale * wanted) / rate,
+  };
+}
+
 /** Synthesis and conversion of a run of pieces, loudness-normalised, as 16 kHz PCM. */
 export async function renderPcm(
   pieces: Piece[],
@@ -50,6 +73,10 @@ export async function renderPcm(
   plans: VoicePlans | null,
   unmerged = false,
 ): Promise<Float32Array> {
+  const paced = {
+    flite: plans?.flite ? paceInSynthesis(voice, plans.flite) : null,
+    espeak: plans?.espeak ? paceInSynthesis(voice, plans.espeak) : null,
+  };
   // Runs of pieces of one synthesizer, each converted with that synthesizer's plan.
   const runs: Array<{ engine: 'flite' | 'espeak'; parts: Float32Array[] }> = [];
   for (const piece of unmerged ? pieces : mergeForSynthesis(pieces)) {
@@ -59,12 +86,15 @@ export async function renderPcm(
       run = { engine, parts: [] };
       runs.push(run);
     }
-    run.parts.push(await speakPiece(piece, voice));
-    run.parts.push(new Float32Array(Math.round(piece.pauseAfterSec * SPEECH_RATE)));
+    const p = paced[engine];
+    run.parts.push(await speakPiece(piece, p?.voice ?? voice));
+    // Pauses keep the pace too: the part of it the synthesizer took, here.
+    const pauseSec = piece.pauseAfterSec * (p?.synthesizerScale ?? 1);
+    run.parts.push(new Float32Array(Math.round(pauseSec * SPEECH_RATE)));
   }
   const converted = runs.map((run) => {
     const samples = concatSamples(run.parts);
-    const plan = plans?.[run.engine];
+    const plan = paced[run.engine]?.plan;
     // A chunk of one synthesizer is brought to its loudness once, below; runs of two are levelled
     // each on its own first, so a sentence in another language sits at the same level.
     return plan

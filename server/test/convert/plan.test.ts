@@ -29,7 +29,8 @@ describe('planConversion', () => {
 
   it('warps each formant by its own ratio, kept near the overall one', () => {
     const plan = planConversion(base, profile({ formantsHz: [420, 1480, 2700] }));
-    expect(plan.formantWarp.map(([from]) => from)).toEqual(base.formantsHz);
+    // F1's ratio reaches over the band of its vowels, half again its median.
+    expect(plan.formantWarp.map(([from]) => from)).toEqual([750, 1450, 2450]);
     const ratios = plan.formantWarp.map(([from, to]) => to / from);
     expect(ratios[0]).toBeCloseTo(0.84, 2);
     expect(ratios[1]).toBeCloseTo(1480 / 1450, 6);
@@ -38,6 +39,44 @@ describe('planConversion', () => {
     const heldPlan = planConversion(base, profile({ formantsHz: [300, 1600, 2700] }));
     const [from, to] = heldPlan.formantWarp[0];
     expect(to / from).toBeCloseTo(heldPlan.formantRatio / BOUNDS.formantSpread, 6);
+  });
+
+  it.each([
+    // F2 pulled toward an F3 that stays: F2 gives way.
+    { name: 'F2 up toward F3', formantsHz: [560, 1700, 2650], gives: 1 },
+    // F3 pulled down toward an F2 that stays: F3 gives way.
+    { name: 'F3 down toward F2', formantsHz: [500, 1450, 2150], gives: 2 },
+    // F1 pulled up toward F2.
+    { name: 'F1 up toward F2', formantsHz: [590, 1400, 2400], gives: 0 },
+  ])('keeps neighbouring formants apart: $name', ({ formantsHz, gives }) => {
+    const plan = planConversion(base, profile({ formantsHz: formantsHz as [number, number, number] }));
+    const [f1, f2, f3] = plan.formantWarp.map(([from, to]) => to / from);
+    const b = base.formantsHz;
+    const least = BOUNDS.formantSpacing * plan.formantRatio;
+    expect((b[1] * f2 - b[0] * f1) / (b[1] - b[0])).toBeGreaterThanOrEqual(least - 1e-9);
+    expect((b[2] * f3 - b[1] * f2) / (b[2] - b[1])).toBeGreaterThanOrEqual(least - 1e-9);
+    // Only the crowding formant gave way; the others keep their own ratios, and it
+    // still moves toward its target as far as the spacing allows.
+    const own = formantsHz.map((t, k) => t / b[k]);
+    [f1, f2, f3].forEach((r, k) => {
+      if (k === gives) {
+        expect(Math.abs(r - own[k])).toBeGreaterThan(0.01);
+        expect(Math.abs(r - plan.formantRatio)).toBeLessThan(Math.abs(own[k] - plan.formantRatio));
+        // As far as the spacing allows: the gap it crowded is at the least, no wider.
+        const lo = k === 0 ? 0 : 1;
+        const hi = lo + 1;
+        const ratios = [f1, f2, f3];
+        expect((b[hi] * ratios[hi] - b[lo] * ratios[lo]) / (b[hi] - b[lo])).toBeCloseTo(least, 6);
+      } else {
+        expect(r).toBeCloseTo(
+          Math.min(
+            Math.max(own[k], plan.formantRatio / BOUNDS.formantSpread),
+            plan.formantRatio * BOUNDS.formantSpread,
+          ),
+          6,
+        );
+      }
+    });
   });
 
   it('survives a trip through JSON unchanged', () => {

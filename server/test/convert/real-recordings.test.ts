@@ -25,40 +25,19 @@ if (!available && process.env.CI) {
   );
 }
 
-/**
- * The asserted set. codec2 hts2 is measured and printed too but not held to the
- * figures: its 2 s of voicing are mostly front vowels (F2 mass at 2.0-2.3 kHz), so its
- * medians say as much about its sentence as about its tract: F1 23 % below slt's on
- * the evaluation text, F2 14 % above. Warped that far apart, the measured F1 of the
- * result moves only a fraction of the way (the warp's bend between F1 and F2 stretches
- * the band where most frames' F1 lies), and the recogniser's word error rises 0.11
- * over the base's, past the 0.10 allowed.
- */
-const UNASSERTED = new Set(['codec2-hts2']);
-
 describe.skipIf(!available)('conversion toward recordings of real people', () => {
   const rows: Figures[] = [];
   afterAll(() => {
     if (rows.length > 0) {
-      console.log(
-        `\n${figuresTable(rows)}\n(not asserted: ${
-          rows
-            .filter((r) => UNASSERTED.has(r.reference))
-            .map((r) => r.reference)
-            .join(', ') || 'none'
-        })`,
-      );
+      console.log(`\n${figuresTable(rows)}`);
     }
   });
 
   it.concurrent.each(REFERENCES.map((r) => [r.name, r] as const))(
     '%s: pitch, formants, pace and intelligibility',
-    async (name, ref) => {
+    async (_name, ref) => {
       const f = await evaluateReference(ref, { wer: true });
       rows.push(f);
-      if (UNASSERTED.has(name)) {
-        return;
-      }
       expect(f.f0ErrorSt).toBeLessThan(1);
       // Cut by at least half, or within what one speaker varies between two texts.
       expect(f.outFormantDist <= f.baseFormantDist / 2 || f.outFormantDist < 0.06).toBe(true);

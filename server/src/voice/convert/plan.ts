@@ -26,8 +26,9 @@ export interface ConversionPlan {
    */
   formantRatio: number;
   /**
-   * Where the envelope's frequencies go: knots [base Hz, target Hz] at the base's
-   * F1..F3, joined linearly, through 0 and the Nyquist frequency. Empty: no warp.
+   * Where the envelope's frequencies go: knots [base Hz, target Hz] at the top of the
+   * base's F1 band (half again its median F1) and at its F2 and F3, joined linearly,
+   * through 0 and the Nyquist frequency. Empty: no warp.
    */
   formantWarp: Array<[number, number]>;
   /** Spectral tilt change applied after the warp, dB per octave (positive brightens). */
@@ -56,6 +57,8 @@ export const BOUNDS = {
   formantSpread: 1.2,
   /** Slopes of the piecewise warp: steeper or flatter smears or crowds the formants. */
   warpSlope: [0.5, 2] as const,
+  /** Least gap between neighbouring formants, as a share of the gap the overall ratio gives them. */
+  formantSpacing: 0.9,
   tiltDbPerOctave: [-3, 3] as const,
   rateSylPerSec: [2.2, 7] as const,
   timeScale: [0.7, 1.45] as const,
@@ -147,6 +150,36 @@ function planF0(base: SpeakerProfile, target: SpeakerProfile, notes: string[]): 
   };
 }
 
+/** F1 of running speech spreads up to about half again its median (slt: median 560 Hz, 90th percentile 820 Hz). */
+const F1_REACH = 1.5;
+
+/**
+ * Pulls back a formant's own ratio where it would move it toward its neighbour until
+ * the gap between the two is less than BOUNDS.formantSpacing of what the overall
+ * ratio gives it: crowded formants merge, and a vowel turns into another (F2 moved
+ * 14 % toward an unmoved F3 cost the recogniser 0.3 of the words). The one moving
+ * further gives way first, as far as the overall ratio, then the other. In place.
+ */
+function keepSpacing(formantsHz: readonly number[], ratios: number[], overall: number): void {
+  for (const k of [1, 0, 1]) {
+    const lo = formantsHz[k];
+    const hi = formantsHz[k + 1];
+    const least = BOUNDS.formantSpacing * overall * (hi - lo);
+    const spaced = () => hi * ratios[k + 1] - lo * ratios[k] >= least - 1e-9;
+    const lowerFirst = ratios[k] - overall >= overall - ratios[k + 1];
+    for (const lower of lowerFirst ? [true, false] : [false, true]) {
+      if (spaced()) {
+        break;
+      }
+      if (lower && ratios[k] > overall) {
+        ratios[k] = Math.max(overall, (hi * ratios[k + 1] - least) / lo);
+      } else if (!lower && ratios[k + 1] < overall) {
+        ratios[k + 1] = Math.min(overall, (lo * ratios[k] + least) / hi);
+      }
+    }
+  }
+}
+
 function planFormants(
   base: SpeakerProfile,
   target: SpeakerProfile,
@@ -173,15 +206,22 @@ function planFormants(
   }
   // Each formant by its own ratio, kept near the overall one: the rest of a formant's
   // gap is more the texts' vowels than the speakers' tracts.
-  const knots = base.formantsHz.map((b, k): [number, number] => {
+  const ratios = base.formantsHz.map((b, k) => {
     const t = target.formantsHz[k];
     const [lo, hi] = BOUNDS.formantsHz[k];
     const own = finitePositive(t) && t >= lo && t <= hi ? t / b : overall;
-    const r = clamp(
+    return clamp(
       clamp(own, [overall / BOUNDS.formantSpread, overall * BOUNDS.formantSpread]),
       BOUNDS.formantRatio,
     );
-    return [b, b * r];
+  });
+  keepSpacing(base.formantsHz, ratios, overall);
+  const knots = base.formantsHz.map((b, k): [number, number] => {
+    // F1's ratio holds across the band its vowels cover, not just up to its median: a
+    // bend at the median stretches the open vowels above it instead of moving them, and
+    // the measured F1 barely moved (a planned -16 % came out -4 %).
+    const at = k === 0 ? Math.min(b * F1_REACH, 0.5 * (b + base.formantsHz[1])) : b;
+    return [at, at * ratios[k]];
   });
   const points = [[0, 0] as [number, number], ...knots];
   for (let k = 1; k < points.length; k++) {

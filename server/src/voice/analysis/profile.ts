@@ -51,7 +51,8 @@ export function profileOfPrepared(prepared: PreparedSpeech): SpeakerProfile {
     speechSeconds > 0
       ? countSyllableNuclei(nucleusBand(samples), ANALYSIS_RATE, segments, pitch.f0, pitch.hopSec)
       : 0;
-  const soundingSeconds = speechSeconds > 0 ? articulationSeconds(prepared.speechBand, ANALYSIS_RATE, segments) : 0;
+  const soundingSeconds =
+    speechSeconds > 0 ? articulationSeconds(prepared.speechBand, ANALYSIS_RATE, segments) : 0;
 
   return {
     version: PROFILE_VERSION,
@@ -198,6 +199,27 @@ export function tiltOf(ltasDb: readonly number[], bandwidthHz: number): number {
   return den > 0 ? Math.round((100 * num) / den) / 100 : 0;
 }
 
+const LEVEL_HOP_SEC = 0.01;
+
+/** Mean-square level, dB, of each 10 ms frame of `band` over a window of `windowSec` centred on it. */
+function frameLevelsDb(band: Float32Array, sampleRate: number, windowSec: number): Float32Array {
+  const hop = Math.round(LEVEL_HOP_SEC * sampleRate);
+  const win = Math.round(windowSec * sampleRate);
+  const db = new Float32Array(Math.floor(band.length / hop));
+  // Running sums: any window costs one subtraction a frame.
+  const prefix = new Float64Array(band.length + 1);
+  for (let i = 0; i < band.length; i++) {
+    prefix[i + 1] = prefix[i] + band[i] * band[i];
+  }
+  for (let f = 0; f < db.length; f++) {
+    const c = f * hop;
+    const from = Math.max(0, c - (win >> 1));
+    const to = Math.min(band.length, c + (win >> 1));
+    db[f] = 10 * Math.log10((prefix[to] - prefix[from]) / Math.max(1, to - from) + 1e-12);
+  }
+  return db;
+}
+
 const NUCLEUS_WINDOW_SEC = 0.04;
 /** A peak counts only if the intensity dips at least this much on each side before the next peak (de Jong and Wempe). */
 const MIN_DIP_DB = 2;
@@ -217,20 +239,8 @@ export function countSyllableNuclei(
   f0: Float32Array,
   f0HopSec: number,
 ): number {
-  const hop = Math.round(0.01 * sampleRate);
-  const win = Math.round(NUCLEUS_WINDOW_SEC * sampleRate);
-  const frames = Math.floor(band.length / hop);
-  const db = new Float32Array(frames);
-  const prefix = new Float64Array(band.length + 1);
-  for (let i = 0; i < band.length; i++) {
-    prefix[i + 1] = prefix[i] + band[i] * band[i];
-  }
-  for (let f = 0; f < frames; f++) {
-    const c = f * hop;
-    const from = Math.max(0, c - (win >> 1));
-    const to = Math.min(band.length, c + (win >> 1));
-    db[f] = 10 * Math.log10((prefix[to] - prefix[from]) / Math.max(1, to - from) + 1e-12);
-  }
+  const db = frameLevelsDb(band, sampleRate, NUCLEUS_WINDOW_SEC);
+  const frames = db.length;
   // Threshold: a little under the median of speech frames, and within 25 dB of the loudest.
   const inSpeech: number[] = [];
   for (const [a, b] of segments) {
@@ -319,21 +329,9 @@ export function articulationSeconds(
   sampleRate: number,
   segments: ReadonlyArray<readonly [number, number]>,
 ): number {
-  const hopSec = 0.01;
-  const hop = Math.round(hopSec * sampleRate);
-  const win = Math.round(0.025 * sampleRate);
-  const frames = Math.floor(band.length / hop);
-  const prefix = new Float64Array(band.length + 1);
-  for (let i = 0; i < band.length; i++) {
-    prefix[i + 1] = prefix[i] + band[i] * band[i];
-  }
-  const db = new Float32Array(frames);
-  for (let f = 0; f < frames; f++) {
-    const c = f * hop;
-    const from = Math.max(0, c - (win >> 1));
-    const to = Math.min(band.length, c + (win >> 1));
-    db[f] = 10 * Math.log10((prefix[to] - prefix[from]) / Math.max(1, to - from) + 1e-12);
-  }
+  const hopSec = LEVEL_HOP_SEC;
+  const db = frameLevelsDb(band, sampleRate, 0.025);
+  const frames = db.length;
   const mask = new Uint8Array(frames);
   const inSpeech: number[] = [];
   const outside: number[] = [];

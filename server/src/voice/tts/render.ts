@@ -6,7 +6,7 @@ import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from '../codec/mp3.ts';
 import { mergeForSynthesis } from './merge.ts';
 import { releaseInstances } from './flite.ts';
 import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './speak.ts';
-import { boundedTuning, RATE_BOUNDS, type TunedVoice } from './voice.ts';
+import { boundedRate, boundedTuning, type TunedVoice } from './voice.ts';
 import { concatSamples } from '../dsp/concat.ts';
 
 /**
@@ -47,7 +47,7 @@ export interface ChunkResult {
  * A plan's pace asked of the synthesizer instead of the overlap-add: the synthesizer
  * shortens or lengthens its own segments and keeps every burst and transition whole,
  * where the overlap-add drops or repeats grains of them (at a reference's quicker pace
- * that cost the recogniser about twice as many words). What the voice's rate bounds
+ * that cost the recogniser nearly twice as many words). What the voice's rate bounds
  * leave over stays with the overlap-add.
  */
 export function paceInSynthesis(
@@ -58,7 +58,7 @@ export function paceInSynthesis(
     return { voice, plan, synthesizerScale: 1 };
   }
   const wanted = boundedTuning(voice).rate / plan.timeScale;
-  const rate = Math.min(RATE_BOUNDS[1], Math.max(RATE_BOUNDS[0], wanted));
+  const rate = boundedRate(wanted);
   return {
     voice: { ...voice, settings: { ...voice.settings, rate } },
     plan: { ...plan, timeScale: rate / wanted },

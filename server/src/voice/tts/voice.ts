@@ -45,8 +45,8 @@ export function isFemale(voice: TunedVoice): boolean {
 
 const bounded = (x: number | undefined, lo: number, hi: number) => Math.min(hi, Math.max(lo, x ?? 1));
 
-/** Rates a synthesizer still speaks clearly at, as multiples of its default pace. */
-export const RATE_BOUNDS = [0.6, 1.8] as const;
+/** A rate multiplier within what a synthesizer still speaks clearly (1 when unset). */
+export const boundedRate = (rate: number | undefined) => bounded(rate, 0.6, 1.8);
 
 /** The tuning with every factor inside what still sounds like speech. */
 export function boundedTuning(voice: TunedVoice): Required<VoiceTuning> {
@@ -54,7 +54,7 @@ export function boundedTuning(voice: TunedVoice): Required<VoiceTuning> {
   const rms = voice.engine === 'flite' && voice.voice === 'rms';
   const timbre = bounded(rms ? (s.timbre ?? s.pitch) : s.timbre, 0.75, 1.45);
   return {
-    rate: bounded(s.rate, ...RATE_BOUNDS),
+    rate: boundedRate(s.rate),
     pitch: rms ? timbre : bounded(s.pitch, 0.5, 2.2),
     timbre,
     intonation: bounded(s.intonation, 0.2, 3),

@@ -1,9 +1,13 @@
 import { createAudio } from './audio';
 import { createClock } from './clock';
+import { createDatabases } from './database';
 import { createDevice } from './device';
 import { createFiles } from './files';
 import { createHttp } from './http';
+import { createPermissions } from './permissions';
+import { createPicker } from './picker';
 import { createPreferences } from './preferences';
+import { createRecording } from './recorder';
 import { createShare } from './share';
 import { createToasts } from './toast';
 import type { Platform } from './types';
@@ -19,5 +23,9 @@ export function createDefaultPlatform(): Platform {
     device: createDevice(),
     share: createShare(),
     clock: createClock(),
+    database: createDatabases(),
+    recorder: createRecording(),
+    picker: createPicker(),
+    permissions: createPermissions(),
   };
 }

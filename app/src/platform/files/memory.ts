@@ -38,6 +38,18 @@ export class MemoryFiles implements Files {
     this.entries.set(path, bytes.slice());
   }
 
+  async exists(path: string): Promise<boolean> {
+    return this.entries.has(path);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    this.entries.set(to, this.get(from).slice());
+  }
+
+  async delete(path: string): Promise<void> {
+    this.entries.delete(path);
+  }
+
   baseName(path: string): string {
     return lastComponent(path);
   }

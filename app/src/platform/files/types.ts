@@ -1,6 +1,7 @@
 /**
- * Directories and files. Paths are the platform's own (file:// URIs on the phone); join them
- * with `join`, which refuses names that would leave their directory.
+ * Directories and files. Paths are the platform's own (file:// URIs on the phone; a plain absolute
+ * path is taken as well); join them with `join`, which refuses names that would leave their
+ * directory.
  */
 export interface Files {
   /** The platform's temporary (cache) directory, without a trailing slash. */
@@ -15,8 +16,17 @@ export interface Files {
   /** Length in bytes; throws when the file cannot be read. */
   size(path: string): Promise<number>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Creates or replaces the file. */
+  /** Creates or replaces the file, and the directories above it that are missing. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Whether a file is at `path`; false for a directory or anything that cannot be read. */
+  exists(path: string): Promise<boolean>;
+  /**
+   * Copies the file at `from` to `to`, creating the directories above `to` that are missing and
+   * replacing a file already there. Throws when `from` cannot be read.
+   */
+  copy(from: string, to: string): Promise<void>;
+  /** Removes the file at `path`; a missing file is not an error. */
+  delete(path: string): Promise<void>;
   /** The last component of a path, as the file name to send or show. */
   baseName(path: string): string;
 }

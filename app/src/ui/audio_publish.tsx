@@ -2,7 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
-import { useTheme } from '@react-navigation/native';
+import { CommonActions, useTheme } from '@react-navigation/native';
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -356,8 +356,11 @@ export function AudioPublish({ navigation, route }: ScreenProps<'AudioPublish'>)
           hitSlop={8}
           style={styles.back}
           onPress={() => {
-            navigation.pop();
-            navigation.push('AppHome', { tabIndex: 1 });
+            // One home screen on the voice-set tab in place of the whole stack: pushing another
+            // home each time would pile home, text entry and result screens up beneath it.
+            navigation.dispatch(
+              CommonActions.reset({ index: 0, routes: [{ name: 'AppHome', params: { tabIndex: 1 } }] }),
+            );
           }}
         >
           <MaterialIcons name="arrow-back" size={24} color={colors.text} />

@@ -3,6 +3,7 @@ import { createElement, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '../routes';
+import { GenDataset } from './gen_dataset';
 import { GenerativeTabView } from './navigation/generative_tab_view';
 import { HomeTabBar } from './navigation/home_tab_bar';
 
@@ -17,7 +18,7 @@ function EmptyTab({ index }: { index: number }) {
 }
 
 function VoiceSetTab() {
-  return <EmptyTab index={1} />;
+  return <GenDataset type="voice" />;
 }
 
 function GalleryTab() {

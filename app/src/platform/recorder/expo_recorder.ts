@@ -16,8 +16,20 @@ import type { Amplitude, Recorder, RecorderState } from './types';
 /** Moves (or copies) what expo-audio wrote at `recorded` to `path`; answers where the take now is. */
 export type TakeKeeper = (recorded: string, path: string) => Promise<string>;
 
-/** expo-audio's native module, which makes recorders outside a component (its hook does the same). */
-const nativeModule: typeof AudioModule = AudioModule;
+/**
+ * Makes expo-audio's recorder outside a component, as its hook does: the native module's
+ * AudioRecorder on the phone, its AudioRecorderWeb in the browser.
+ */
+export type RecorderMaker = (options: Partial<RecordingOptions>) => ExpoRecorder;
+
+const nativeModule = AudioModule as typeof AudioModule & {
+  AudioRecorderWeb?: new (options: Partial<RecordingOptions>) => ExpoRecorder;
+};
+
+export const makeExpoRecorder: RecorderMaker = (options) => {
+  const Web = nativeModule.AudioRecorderWeb;
+  return Web ? new Web(options) : new nativeModule.AudioRecorder(options);
+};
 
 /** The level expo-audio reports for silence, in dBFS. */
 const SILENCE_DB = -160;
@@ -61,6 +73,7 @@ export class ExpoAudioRecorder implements Recorder {
   constructor(
     private readonly options: Partial<RecordingOptions>,
     private readonly keep: TakeKeeper,
+    private readonly make: RecorderMaker = makeExpoRecorder,
   ) {}
 
   async hasPermission(): Promise<boolean> {
@@ -72,7 +85,7 @@ export class ExpoAudioRecorder implements Recorder {
     if (this.released) throw new Error('the recorder was released');
     if (this.current !== 'stopped') throw new Error('a take is already running');
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-    this.recorder ??= new nativeModule.AudioRecorder(this.options);
+    this.recorder ??= this.make(this.options);
     await this.recorder.prepareToRecordAsync();
     if (this.released) return;
     this.recorder.record();

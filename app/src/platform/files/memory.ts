@@ -26,6 +26,11 @@ export class MemoryFiles implements Files {
     return joinPath(directory, name);
   }
 
+  /** The key a path's file is kept under; two spellings of one file share a key. */
+  protected key(path: string): string {
+    return path;
+  }
+
   async size(path: string): Promise<number> {
     return this.get(path).byteLength;
   }
@@ -35,19 +40,19 @@ export class MemoryFiles implements Files {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    this.entries.set(path, bytes.slice());
+    this.entries.set(this.key(path), bytes.slice());
   }
 
   async exists(path: string): Promise<boolean> {
-    return this.entries.has(path);
+    return this.entries.has(this.key(path));
   }
 
   async copy(from: string, to: string): Promise<void> {
-    this.entries.set(to, this.get(from).slice());
+    this.entries.set(this.key(to), this.get(from).slice());
   }
 
   async delete(path: string): Promise<void> {
-    this.entries.delete(path);
+    this.entries.delete(this.key(path));
   }
 
   baseName(path: string): string {
@@ -55,7 +60,7 @@ export class MemoryFiles implements Files {
   }
 
   protected get(path: string): Uint8Array {
-    const bytes = this.entries.get(path);
+    const bytes = this.entries.get(this.key(path));
     if (!bytes) {
       throw new Error(`no such file: ${lastComponent(path)}`);
     }

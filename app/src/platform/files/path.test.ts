@@ -66,4 +66,14 @@ describe('in-memory files', () => {
       'no such file: missing.wav',
     );
   });
+
+  it('takes a plain path and the file:// URI of it as one file, as the phone does', async () => {
+    const files = new FakeFiles();
+    await files.writeBytes('file:///documents/my%20take.m4a', new Uint8Array([1]));
+    expect(await files.exists('/documents/my take.m4a')).toBe(true);
+    await files.copy('/documents/my take.m4a', 'file:///documents/voice-sets/my take.m4a');
+    expect([...(await files.readBytes('/documents/voice-sets/my take.m4a'))]).toEqual([1]);
+    await files.delete('/documents/my take.m4a');
+    expect(await files.exists('file:///documents/my%20take.m4a')).toBe(false);
+  });
 });

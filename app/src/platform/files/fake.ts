@@ -25,8 +25,10 @@ export class FakeFiles extends MemoryFiles {
     }
   }
 
-  put(path: string, content: Uint8Array | string): void {
+  /** Puts a file in place; `modified` (ms since the epoch) defaults to now. */
+  put(path: string, content: Uint8Array | string, modified: number = Date.now()): void {
     this.entries.set(this.key(path), typeof content === 'string' ? new TextEncoder().encode(content) : content.slice());
+    this.modifiedAt.set(this.key(path), modified);
   }
 
   /** The file's content as UTF-8 text, or null when there is no such file. */

@@ -65,6 +65,15 @@ export function createFiles(): Files {
         file.delete();
       }
     },
+    async list(directory) {
+      const folder = new Directory(fileUri(withoutTrailingSlash(directory)));
+      if (!folder.exists) return [];
+      return folder.list().flatMap((item) =>
+        item instanceof File
+          ? [{ name: item.name, path: item.uri, size: item.size, modified: item.lastModified ?? 0 }]
+          : [],
+      );
+    },
     baseName: fileUriBaseName,
   };
 }

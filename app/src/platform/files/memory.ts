@@ -1,5 +1,5 @@
 import { joinPath, lastComponent } from './path';
-import type { Files } from './types';
+import type { FileEntry, Files } from './types';
 
 /**
  * Files kept in memory for the life of the page or test. Serves the web build, where there is no
@@ -8,6 +8,8 @@ import type { Files } from './types';
 export class MemoryFiles implements Files {
   /** Every file by its full path. */
   readonly entries = new Map<string, Uint8Array>();
+  /** When each file was last written, in ms since the epoch, by the same key. */
+  readonly modifiedAt = new Map<string, number>();
 
   constructor(
     private readonly tmpDir: string,
@@ -41,6 +43,7 @@ export class MemoryFiles implements Files {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.entries.set(this.key(path), bytes.slice());
+    this.modifiedAt.set(this.key(path), Date.now());
   }
 
   async exists(path: string): Promise<boolean> {
@@ -49,10 +52,29 @@ export class MemoryFiles implements Files {
 
   async copy(from: string, to: string): Promise<void> {
     this.entries.set(this.key(to), this.get(from).slice());
+    this.modifiedAt.set(this.key(to), Date.now());
   }
 
   async delete(path: string): Promise<void> {
     this.entries.delete(this.key(path));
+    this.modifiedAt.delete(this.key(path));
+  }
+
+  async list(directory: string): Promise<FileEntry[]> {
+    const prefix = this.key(directory.endsWith('/') ? directory : `${directory}/`);
+    const listed: FileEntry[] = [];
+    for (const [key, bytes] of this.entries) {
+      if (!key.startsWith(prefix)) continue;
+      const name = key.slice(prefix.length);
+      if (name === '' || name.includes('/')) continue;
+      listed.push({
+        name,
+        path: `${directory.replace(/\/+$/, '')}/${name}`,
+        size: bytes.byteLength,
+        modified: this.modifiedAt.get(key) ?? 0,
+      });
+    }
+    return listed;
   }
 
   baseName(path: string): string {

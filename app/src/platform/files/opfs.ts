@@ -1,5 +1,5 @@
 import { joinPath, lastComponent } from './path';
-import type { Files } from './types';
+import type { FileEntry, Files } from './types';
 
 /** Files as the browser holds them: what the web player and the share sheet take. */
 export interface WebFiles extends Files {
@@ -107,6 +107,28 @@ export class OpfsFiles implements WebFiles {
 
   async copy(from: string, to: string): Promise<void> {
     await this.writeBytes(to, await this.readBytes(from));
+  }
+
+  async list(directory: string): Promise<FileEntry[]> {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this.root();
+      for (const part of this.components(directory)) {
+        folder = await folder.getDirectoryHandle(part);
+      }
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const listed: FileEntry[] = [];
+    // entries() is an async iterator of [name, handle]; TypeScript's DOM types leave it out.
+    const entries = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, handle] of entries) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      listed.push({ name, path: `${directory.replace(/\/+$/, '')}/${name}`, size: file.size, modified: file.lastModified });
+    }
+    return listed;
   }
 
   async delete(path: string): Promise<void> {

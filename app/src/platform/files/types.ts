@@ -1,3 +1,15 @@
+/** One file of a directory listing. */
+export interface FileEntry {
+  /** The file's name, as the user sees it. */
+  name: string;
+  /** The path to open it by, in the same form as the directory's. */
+  path: string;
+  /** Length in bytes. */
+  size: number;
+  /** Last modification, in milliseconds since the epoch. */
+  modified: number;
+}
+
 /**
  * Directories and files. Paths are the platform's own (file:// URIs on the phone; a plain absolute
  * path is taken as well); join them with `join`, which refuses names that would leave their
@@ -27,6 +39,11 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /** Removes the file at `path`; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /**
+   * The plain files directly in `directory` (no directories, nothing below them), in no particular
+   * order; empty when the directory is missing.
+   */
+  list(directory: string): Promise<FileEntry[]>;
   /** The last component of a path, as the file name to send or show. */
   baseName(path: string): string;
 }

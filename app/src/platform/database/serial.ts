@@ -49,11 +49,12 @@ export function serialDatabase(driver: DriverDatabase): Database {
         await inner.execAsync('BEGIN EXCLUSIVE');
         try {
           await task(inner);
+          await inner.execAsync('COMMIT');
         } catch (error) {
+          // A failed commit leaves the transaction open; nothing after it may run inside it.
           await inner.execAsync('ROLLBACK').catch(() => undefined);
           throw error;
         }
-        await inner.execAsync('COMMIT');
       }),
     closeAsync: () => queued(() => inner.closeAsync()),
   };

@@ -126,16 +126,18 @@ export class GenDatasetState {
       logger.debug('prepareDatasets : ', error);
       return;
     }
-    const entries: SetEntry[] = [];
-    for (const row of rows) {
-      const entry: SetEntry = { ...row };
-      const file = text(entry.file1);
-      if (file === null || !(await this.platform.files.exists(file))) {
-        entry.name = null;
-        entry.file1 = null;
-      }
-      entries.push(entry);
-    }
+    // Every file is looked for at once; the cards keep the store's order.
+    const entries = await Promise.all(
+      rows.map(async (row) => {
+        const entry: SetEntry = { ...row };
+        const file = text(entry.file1);
+        if (file === null || !(await this.platform.files.exists(file))) {
+          entry.name = null;
+          entry.file1 = null;
+        }
+        return entry;
+      }),
+    );
     entries.push(newSetEntry(this.type, rows.length + 1));
     this.update(() => {
       this.datasets = entries;

@@ -11,6 +11,7 @@ describe('default platform', () => {
         'device',
         'files',
         'http',
+        'mediaLibrary',
         'permissions',
         'picker',
         'preferences',

@@ -4,6 +4,7 @@ import { createDatabases } from './database';
 import { createDevice } from './device';
 import { createFiles } from './files';
 import { createHttp } from './http';
+import { createMediaLibrary } from './media_library';
 import { createPermissions } from './permissions';
 import { createPicker } from './picker';
 import { createPreferences } from './preferences';
@@ -27,5 +28,6 @@ export function createDefaultPlatform(): Platform {
     recorder: createRecording(),
     picker: createPicker(),
     permissions: createPermissions(),
+    mediaLibrary: createMediaLibrary(),
   };
 }

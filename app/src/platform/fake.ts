@@ -4,6 +4,7 @@ import { FakeDatabases } from './database/fake';
 import { FakeDevice } from './device/fake';
 import { FakeFiles } from './files/fake';
 import { FakeHttp } from './http/fake';
+import { FakeMediaLibrary } from './media_library/fake';
 import { FakePermissions } from './permissions/fake';
 import { FakePicker } from './picker/fake';
 import { FakePreferences } from './preferences/fake';
@@ -18,6 +19,7 @@ export { FakeDatabases } from './database/fake';
 export { FakeDevice } from './device/fake';
 export { FakeFiles } from './files/fake';
 export { FakeHttp } from './http/fake';
+export { FakeMediaLibrary } from './media_library/fake';
 export { FakePermissions } from './permissions/fake';
 export { FakePicker } from './picker/fake';
 export { FakePreferences } from './preferences/fake';
@@ -39,6 +41,7 @@ export interface FakePlatform extends Platform {
   recorder: FakeRecording;
   picker: FakePicker;
   permissions: FakePermissions;
+  mediaLibrary: FakeMediaLibrary;
 }
 
 /** A fresh fake platform; `overrides` puts other implementations in place of some fakes. */
@@ -60,6 +63,7 @@ export function createFakePlatform<O extends Partial<Platform> = object>(
     recorder: new FakeRecording(files),
     picker: new FakePicker(),
     permissions: new FakePermissions(),
+    mediaLibrary: new FakeMediaLibrary(),
   };
   return { ...fakes, ...(overrides ?? {}) } as Omit<FakePlatform, keyof O> & O;
 }

@@ -4,6 +4,7 @@ import type { Databases } from './database/types';
 import type { Device } from './device/types';
 import type { Files } from './files/types';
 import type { Http } from './http/types';
+import type { MediaLibrary } from './media_library/types';
 import type { Permissions } from './permissions/types';
 import type { Picker } from './picker/types';
 import type { Preferences } from './preferences/types';
@@ -11,8 +12,7 @@ import type { Recording } from './recorder/types';
 import type { Share } from './share/types';
 import type { Toasts } from './toast/types';
 
-/** Every platform facility the app uses. Later facilities (the media library) join this record the
- * same way. */
+/** Every platform facility the app uses. */
 export interface Platform {
   preferences: Preferences;
   toasts: Toasts;
@@ -26,4 +26,5 @@ export interface Platform {
   recorder: Recording;
   picker: Picker;
   permissions: Permissions;
+  mediaLibrary: MediaLibrary;
 }

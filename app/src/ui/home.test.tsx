@@ -51,14 +51,14 @@ describe('AppHome', () => {
     expect(view.current()?.params).toEqual({ tabIndex: 1 });
 
     await press(2);
-    const gallery = screen.getByTestId('home.tab.2.empty');
+    const gallery = screen.getByTestId('gallery');
     expect(screen.queryByTestId('gen_dataset')).toBeNull();
     expect(view.current()?.params).toEqual({ tabIndex: 2 });
 
     await press(1);
     await press(2);
     // Made anew, not the one shown before.
-    expect(screen.getByTestId('home.tab.2.empty')).not.toBe(gallery);
+    expect(screen.getByTestId('gallery')).not.toBe(gallery);
 
     await press(0);
     expect(screen.getByTestId('catalogue')).toBeOnTheScreen();

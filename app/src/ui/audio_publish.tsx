@@ -262,8 +262,9 @@ export class AudioPublishState {
       logger.debug('saveNetworkVideo : ', 'the URL gives no usable file name');
       return;
     }
+    let savePath: string;
     try {
-      const savePath = files.join(files.documentsDirectory(), name);
+      savePath = files.join(files.documentsDirectory(), name);
       logger.debug('savePath :', savePath);
       const response = await http.getBytes(url, { followRedirects: true });
       if (response.status < 200 || response.status > 299) {
@@ -274,6 +275,21 @@ export class AudioPublishState {
       if (!this.closed) this.platform.toasts.show(SAVED_TOAST);
     } catch (error) {
       logger.debug('saveNetworkVideo : ', error);
+      return;
+    }
+    await this.addToGallery(savePath);
+  }
+
+  /**
+   * Android's media library does not list the documents directory: the saved file goes into the
+   * library's album too, so the gallery shows it. The documents copy stands whatever comes of it.
+   */
+  private async addToGallery(savePath: string): Promise<void> {
+    try {
+      const outcome = await this.platform.mediaLibrary.addToAppAlbum(savePath);
+      if (outcome.kind === 'refused') logger.debug('addToGallery refused : ', outcome.reason);
+    } catch (error) {
+      logger.debug('addToGallery : ', error);
     }
   }
 

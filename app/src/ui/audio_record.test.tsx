@@ -43,7 +43,7 @@ const press = async (label: string) => {
   await settle();
 };
 const mainLabel = () => screen.getByTestId('audio_record.main').props.accessibilityLabel as string;
-const gauge = () => (screen.getByTestId('audio_record.gauge').props.accessibilityValue as { now: number }).now;
+const gauge = () => screen.getByTestId('audio_record.gauge').props['aria-valuenow'] as number;
 const sideButtons = () => [
   screen.queryByLabelText('Discard') !== null,
   screen.queryByLabelText('Use this recording') !== null,

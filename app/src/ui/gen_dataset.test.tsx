@@ -176,7 +176,7 @@ describe('GenDataset training', () => {
     expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST]);
 
     await advance(seconds * 500, 500);
-    const half = (ring().props.accessibilityValue as { now: number }).now;
+    const half = ring().props['aria-valuenow'] as number;
     expect(half).toBeGreaterThan(40);
     expect(half).toBeLessThan(60);
 

@@ -400,7 +400,9 @@ function TrainingRing({ progress, size }: { progress: Animated.Value; size: numb
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={TRAINING_RING_LABEL}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
     >
       <Svg width={size} height={size}>
         <Circle cx={size / 2} cy={size / 2} r={radius} stroke="rgba(255, 255, 255, 0.16)" strokeWidth={stroke} fill="none" />

@@ -116,7 +116,10 @@ export function RecordGauge({ value, width, height, testID, accessibilityLabel }
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={accessibilityLabel}
-      accessibilityValue={{ min: 0, max: GAUGE_MAX, now: value }}
+      // The aria form: the web build's screen readers (and its tests) read these.
+      aria-valuemin={0}
+      aria-valuemax={GAUGE_MAX}
+      aria-valuenow={value}
     >
       <Svg width={width} height={height}>
         {axis && (

@@ -264,7 +264,7 @@ describe('GenDataset training', () => {
 });
 
 describe('GenDataset recording and use', () => {
-  it('fills a card from the recording screen, with the take it hands back', async () => {
+  it('fills a card from the recording screen with the take it hands back, and keeps a copy once trained', async () => {
     const tab = await openTab();
     tab.platform.clock.setNow(new Date(2026, 11, 21, 14, 5, 32));
     await press('gen_dataset.card.0.record');
@@ -281,6 +281,14 @@ describe('GenDataset recording and use', () => {
     expect(cards()[0]).toEqual({ title: 'voice sets 1', middle: 'play', action: TRAIN_LABEL });
     await press('gen_dataset.card.0.play');
     expect(tab.platform.audio.players[0]?.calls).toEqual(['play /documents/202612211405-32.m4a']);
+
+    // Trained, the take is kept as a copy of its own beside the other sets' recordings.
+    await press('gen_dataset.card.0.action');
+    const kept = 'file:///documents/voice-sets/202612211405-32.m4a';
+    expect((await storedRows())[0]?.file1).toBe(kept);
+    expect(await tab.platform.files.readBytes(kept)).toEqual(
+      await tab.platform.files.readBytes('file:///documents/202612211405-32.m4a'),
+    );
   });
 
   it('opens text entry with "0" and the set\'s recording', async () => {

@@ -9,11 +9,14 @@ const ALBUM: MediaAlbum = { id: 'documents', title: APP_ALBUM };
 /**
  * The gallery where no media library holds audio (iOS, the web): the audio files in the app's
  * documents directory, the ones Save wrote there, as one album, newest first. Access needs no
- * asking. The list is read when its count or first page is asked for, and later pages come from
- * that same reading, so a file saved meanwhile shifts nothing into a second page.
+ * asking. The directory is read once per listing, when its count is asked for (or page 0 without
+ * one), and every page comes from that reading, so a file saved meanwhile shifts nothing into a
+ * second page.
  */
 export class SavedFilesLibrary implements MediaLibrary {
   private snapshot: FileEntry[] | null = null;
+  /** The reading the last count was given, not yet paged from. */
+  private counted = false;
 
   constructor(
     private readonly files: Files,
@@ -38,7 +41,10 @@ export class SavedFilesLibrary implements MediaLibrary {
   }
 
   async assetCount(album: MediaAlbum): Promise<number> {
-    return album.id === ALBUM.id ? (await this.read()).length : 0;
+    if (album.id !== ALBUM.id) return 0;
+    const listed = await this.read();
+    this.counted = true;
+    return listed.length;
   }
 
   async assetsPage(album: MediaAlbum, page: number, size: number): Promise<MediaAsset[]> {
@@ -46,7 +52,9 @@ export class SavedFilesLibrary implements MediaLibrary {
     if (!Number.isInteger(page) || page < 0 || !Number.isInteger(size) || size < 1) {
       throw new Error(`no page ${page} of size ${size}`);
     }
-    const listed = page === 0 || this.snapshot === null ? await this.read() : this.snapshot;
+    const fresh = page === 0 ? this.counted : true;
+    if (page === 0) this.counted = false;
+    const listed = (fresh ? this.snapshot : null) ?? (await this.read());
     return listed.slice(page * size, (page + 1) * size).map((entry) => ({ id: entry.path, name: entry.name }));
   }
 

@@ -2,6 +2,7 @@ import * as ExpoMediaLibrary from 'expo-media-library/legacy';
 import { Linking } from 'react-native';
 
 import { fileUri } from '../files';
+import { fileUriBaseName } from '../files/path';
 import { APP_ALBUM, type MediaAccess, type MediaAlbum, type MediaAsset, type MediaLibrary } from './types';
 
 /** The module calls this uses, so tests can hand in a stand-in. */
@@ -56,6 +57,16 @@ export function createExpoMediaLibrary(
     });
 
   const count = async (album: MediaAlbum) => (await audioQuery(album, 1)).totalCount;
+
+  async function holdsFile(albumId: string, name: string): Promise<boolean> {
+    let after: string | undefined;
+    for (;;) {
+      const page = await audioQuery({ id: albumId, title: APP_ALBUM }, 200, after);
+      if (page.assets.some((asset) => asset.filename === name)) return true;
+      if (!page.hasNextPage || page.assets.length === 0) return false;
+      after = page.endCursor;
+    }
+  }
 
   async function fetchPage(album: MediaAlbum, page: number, size: number): Promise<MediaAsset[]> {
     const key = `${album.id}\u0000${size}`;
@@ -116,6 +127,8 @@ export function createExpoMediaLibrary(
       const uri = fileUri(path);
       const album = await module.getAlbumAsync(APP_ALBUM);
       if (album) {
+        // Saving the same result again replaces its documents copy; the album keeps one entry too.
+        if (await holdsFile(album.id, fileUriBaseName(uri))) return { kind: 'saved' };
         await module.createAssetAsync(uri, album);
       } else {
         // Android makes no empty album: the first file founds it.

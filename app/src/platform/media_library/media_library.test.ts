@@ -153,11 +153,18 @@ describe('the Android media library', () => {
     expect(fresh.requests).toHaveBeenCalledWith(true, ['audio']);
     expect(fresh.created).toEqual([['album', APP_ALBUM, undefined, undefined, 'file:///data/docs/r.mp3']]);
 
-    const existing = androidModule([], [{ id: '77', title: APP_ALBUM }]);
-    await createExpoMediaLibrary(existing.module).addToAppAlbum('/data/docs/my result.mp3');
+    const existing = androidModule(
+      [{ id: 'q1', filename: 'earlier.mp3', albumId: '77', mediaType: 'audio' }],
+      [{ id: '77', title: APP_ALBUM }],
+    );
+    const library = createExpoMediaLibrary(existing.module);
+    await library.addToAppAlbum('/data/docs/my result.mp3');
     expect(existing.created).toEqual([
       ['asset', 'file:///data/docs/my%20result.mp3', expect.objectContaining({ id: '77' })],
     ]);
+    // The same result saved again: its documents copy is replaced, the album gets no second entry.
+    await expect(library.addToAppAlbum('file:///data/docs/earlier.mp3')).resolves.toEqual({ kind: 'saved' });
+    expect(existing.created).toHaveLength(1);
   });
 
   it('adds nothing when write access is refused, and says why', async () => {

@@ -61,6 +61,7 @@ describe('the gallery in the web build', () => {
     // Nothing saved yet: the gallery says so.
     await openGallery(page);
     await page.getByText('No audios found on this device.').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.screenshot({ path: path.join(SHOTS, 'gallery-empty.png') });
     await byTestId(page, 'home.tabbar.cell.0').click();
 
     await byTestId(page, 'catalogue.card./celebs/2.m4a').click();

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { MB, type Config } from '../config.ts';
-import type { DeviceRateLimiter, JobQueue, JobVoice } from '../jobs/types.ts';
-import { errorFields, hashDevice } from '../log.ts';
+import { QueueUnavailableError, type DeviceRateLimiter, type JobQueue, type JobVoice } from '../jobs/types.ts';
+import { errorFields, hashAddress, hashDevice } from '../log.ts';
+import { StorageFullError, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { HttpError, errorSchema } from './http-error.ts';
@@ -21,6 +22,8 @@ export interface CloneDeps {
   storage: Storage;
   engine: SpeechEngine;
   limiter: DeviceRateLimiter;
+  addressLimiter: DeviceRateLimiter;
+  space: DiskSpace;
 }
 
 /**
@@ -121,11 +124,21 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
       }
       let uploadKey: string | undefined;
       try {
+        if (!(await deps.space.hasRoom())) {
+          throw new StorageFullError();
+        }
         const { fields, upload } = await readForm(req, deps, maxUpload, (key) => (uploadKey = key));
         const voice = await checkVoice(fields, upload, deps, req.log);
         const id = newJobId();
         const resultName = newResultName(new Date());
-        await deps.queue.submit({ id, deviceHash: hashDevice(fields.deviceId), text: fields.text, voice, resultName });
+        await deps.queue.submit({
+          id,
+          deviceHash: hashDevice(fields.deviceId),
+          addressHash: hashAddress(req.ip),
+          text: fields.text,
+          voice,
+          resultName,
+        });
         uploadKey = undefined; // the job owns it now
         req.log.info({ job: id.slice(0, 8), voice: voice.kind === 'catalogue' ? voice.id : 'upload' }, 'job accepted');
         return { url: resultPath(id, resultName) };
@@ -160,6 +173,10 @@ async function readForm(
     const fields = checkFields(raw);
     if (!(await deps.limiter.take(hashDevice(fields.deviceId)))) {
       throw new HttpError(429, 'Too many jobs from this device. Please wait a minute.');
+    }
+    // Device ids cost nothing to make up; the address they come from does.
+    if (!(await deps.addressLimiter.take(hashAddress(req.ip)))) {
+      throw new HttpError(429, 'Too many jobs from your network. Please wait a minute.');
     }
     checked = fields;
     return fields;
@@ -215,8 +232,8 @@ async function readForm(
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       throw new HttpError(413, 'The form has too many parts.');
     }
-    if ((err as { syscall?: string }).syscall) {
-      throw err; // our disk, not the client's form
+    if ((err as { syscall?: string }).syscall || err instanceof QueueUnavailableError) {
+      throw err; // our disk or queue, not the client's form
     }
     req.log.info(errorFields(err), 'unreadable form');
     throw new HttpError(400, 'The form could not be read.');

@@ -82,7 +82,7 @@ const redisFactory: Factory = async (opts) => {
   const { limits, runner } = defaults(opts);
   const workers: RedisWorker[] = [];
   const startWorker = async () => {
-    const w = new RedisWorker({ url, ...runner, stallIntervalMs: 1000, engine, storage, log });
+    const w = new RedisWorker({ url, ...runner, stallIntervalMs: 1000, resultTtlMs: 60_000, engine, storage, log });
     workers.push(w);
     await w.ready();
   };

@@ -35,7 +35,6 @@ export interface SpaceOptions {
  */
 export class DiskSpace {
   private isFull = false;
-  private lastLook = 0;
   private looking?: Promise<boolean>;
   private timer?: NodeJS.Timeout;
   private readonly waiting = new Set<() => void>();
@@ -52,11 +51,8 @@ export class DiskSpace {
     return this.isFull;
   }
 
-  /** True when there is room for new work; looks at the disk at most once a second. */
+  /** True when there is room for new work (a statfs call: cheap beside the request it guards). */
   async hasRoom(): Promise<boolean> {
-    if (!this.isFull && Date.now() - this.lastLook < 1000) {
-      return true;
-    }
     // A directory whose free space cannot be read is judged by its writes alone.
     await this.look();
     return !this.isFull;
@@ -89,7 +85,6 @@ export class DiskSpace {
     this.looking ??= (async () => {
       try {
         const s = await fsp.statfs(this.dir);
-        this.lastLook = Date.now();
         const room = s.bavail * s.bsize >= this.opts.minFreeBytes && s.ffree > 0;
         if (!room) {
           this.markFull();

@@ -103,6 +103,13 @@ function checkFileName(name: string): void {
   }
 }
 
+/**
+ * Requests that declare more bytes than any job could need. Which part is too big
+ * shows only as the form is read: the text fields come first and are small, so the
+ * answer still comes before a byte of a recording is stored.
+ */
+const declaredTooLarge = new WeakSet<object>();
+
 export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
   const maxUpload = deps.config.MAX_UPLOAD_MB * MB;
 
@@ -111,24 +118,27 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
     {
       schema: { response: { 200: { type: 'object', properties: { url: { type: 'string' } }, required: ['url'], additionalProperties: false }, '4xx': errorSchema, '5xx': errorSchema } },
       onRequest: async (req) => {
-        // Refuse what is plainly too big before reading a byte of it.
         const length = Number(req.headers['content-length'] ?? 0);
         if (length > maxUpload + MAX_TEXT_BYTES + MB) {
-          throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
+          declaredTooLarge.add(req.raw);
         }
       },
     },
-    async (req) => {
+    async (req, reply) => {
       if (!req.isMultipart()) {
         throw new HttpError(415, 'Send the job as multipart/form-data.');
       }
       let uploadKey: string | undefined;
+      // A client that hangs up stops the check of its recording, decoder and all.
+      const hungUp = new AbortController();
+      const onClose = () => reply.raw.writableEnded || hungUp.abort();
+      reply.raw.once('close', onClose);
       try {
         if (!(await deps.space.hasRoom())) {
           throw new StorageFullError();
         }
         const { fields, upload } = await readForm(req, deps, maxUpload, (key) => (uploadKey = key));
-        const voice = await checkVoice(fields, upload, deps, req.log);
+        const voice = await checkVoice(fields, upload, deps, req.log, hungUp.signal);
         const id = newJobId();
         const resultName = newResultName(new Date());
         await deps.queue.submit({
@@ -150,6 +160,8 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
           await deps.storage.deleteUpload(uploadKey).catch(() => undefined);
         }
         throw err;
+      } finally {
+        reply.raw.off('close', onClose);
       }
     },
   );
@@ -193,6 +205,9 @@ async function readForm(
           throw new HttpError(400, `Unexpected file part "${part.fieldname.slice(0, 40)}".`);
         }
         checkFileName(part.filename);
+        if (declaredTooLarge.has(req.raw)) {
+          throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
+        }
         if (TEXT_FIELDS.every((name) => raw[name] !== undefined)) {
           await admit();
         }
@@ -217,7 +232,10 @@ async function readForm(
         throw new HttpError(400, `The field "${name}" appears more than once.`);
       }
       if (part.valueTruncated) {
-        throw new HttpError(413, `The field "${name}" is too long.`);
+        throw new HttpError(
+          413,
+          name === 'text' ? `The text is longer than ${MAX_TEXT_GRAPHEMES} characters.` : `The field "${name}" is too long.`,
+        );
       }
       raw[name] = String(part.value);
     }
@@ -238,6 +256,9 @@ async function readForm(
     req.log.info(errorFields(err), 'unreadable form');
     throw new HttpError(400, 'The form could not be read.');
   }
+  if (declaredTooLarge.has(req.raw)) {
+    throw new HttpError(413, 'The request is larger than a job can be.');
+  }
   return { fields: await admit(), upload };
 }
 
@@ -246,6 +267,7 @@ async function checkVoice(
   upload: { key: string; size: number } | undefined,
   deps: CloneDeps,
   log: FastifyBaseLogger,
+  signal: AbortSignal,
 ): Promise<JobVoice> {
   if (fields.id !== '0') {
     if (upload) {
@@ -261,8 +283,11 @@ async function checkVoice(
   }
   let check;
   try {
-    check = await deps.engine.checkReference(deps.storage.uploadPath(upload.key));
+    check = await deps.engine.checkReference(deps.storage.uploadPath(upload.key), signal);
   } catch (err) {
+    if (signal.aborted) {
+      throw new HttpError(400, 'The client went away before its recording was checked.');
+    }
     log.warn(errorFields(err), 'reference check failed');
     throw new HttpError(422, 'The recording could not be read as audio.');
   }

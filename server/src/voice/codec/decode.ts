@@ -1,5 +1,6 @@
 import decode from 'audio-decode';
 import type { Pcm } from '../types.ts';
+import { adtsSeconds, moovFirst, mp3Seconds, mp4Seconds, oggCodec, oggSeconds, wavSeconds, webmSeconds } from './containers.ts';
 
 /** Raised for bytes that are not audio we accept, or audio that cannot be decoded. */
 export class AudioDecodeError extends Error {
@@ -51,7 +52,8 @@ function sniff(b: Uint8Array): { container: Container; adtsRate?: number } | { o
     return { container: 'mp4' };
   }
   if (b.length >= 4 && ascii(b, 0, 'OggS')) {
-    return { container: 'ogg' };
+    const codec = oggCodec(b);
+    return codec && 'other' in codec ? { other: codec.other } : { container: 'ogg' };
   }
   if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) {
     return { container: 'webm' };
@@ -82,47 +84,114 @@ function sniff(b: Uint8Array): { container: Container; adtsRate?: number } | { o
 }
 
 /**
- * WebM through the streaming decoder in 64 KB pieces. The whole-file path merges each
- * block's output into everything decoded so far, which is quadratic: a 5-minute browser
- * recording took minutes. Piece by piece, the merging stays small and the pieces are
- * joined once at the end.
+ * Bytes handed to a decoder at a time: a piece of silence at the lowest bitrates
+ * decodes to some 40 s at most. The WebM decoder merges each block's output into the
+ * piece's so far, quadratic in the piece, so it gets small ones. WAV goes whole: its
+ * decoder reads float samples only at aligned offsets, and its length was read from
+ * the bytes it holds, so it cannot expand past the limit unnoticed.
  */
-async function decodeInChunks(
+const PIECE = 16 * 1024;
+const WEBM_PIECE = 2 * 1024;
+
+type StreamDecoder = Awaited<ReturnType<typeof decode.mp3>>;
+
+function decoderFor(container: Container, bytes: Uint8Array): Promise<StreamDecoder> {
+  switch (container) {
+    case 'wav':
+      return decode.wav();
+    case 'mp3':
+      return decode.mp3();
+    case 'adts':
+      return decode.aac();
+    case 'mp4':
+      return decode.m4a();
+    case 'webm':
+      return decode.webm();
+    case 'ogg': {
+      const codec = oggCodec(bytes);
+      return codec && 'codec' in codec && codec.codec === 'opus' ? decode.opus() : decode.oga();
+    }
+  }
+}
+
+/** What the container says of its length, in seconds, when it says it. */
+function declaredSeconds(container: Container, bytes: Uint8Array): number | undefined {
+  switch (container) {
+    case 'wav':
+      return wavSeconds(bytes);
+    case 'mp3':
+      return mp3Seconds(bytes, id3Length(bytes));
+    case 'adts':
+      return adtsSeconds(bytes, id3Length(bytes));
+    case 'mp4':
+      return mp4Seconds(bytes);
+    case 'ogg':
+      return oggSeconds(bytes);
+    case 'webm':
+      return webmSeconds(bytes);
+  }
+}
+
+/** Raised when the audio is longer than the caller allows; the message names the limit. */
+export class AudioTooLongError extends AudioDecodeError {
+  constructor(readonly limitSec: number) {
+    super(`The recording is longer than ${lengthText(limitSec)}.`);
+    this.name = 'AudioTooLongError';
+  }
+}
+
+function lengthText(seconds: number): string {
+  if (seconds % 60 === 0) {
+    const minutes = seconds / 60;
+    return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  }
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+/**
+ * Decodes piece by piece, each piece's output mixed to mono as it comes, and stops the
+ * moment the samples pass `maxSeconds`: what is held is at most the limit's worth of
+ * mono PCM, however far a small file would expand. (The whole-file decoders also merge
+ * each block's output into everything decoded so far, which is quadratic in time.)
+ */
+async function decodeStreaming(
+  container: Container,
   bytes: Uint8Array,
-): Promise<{ channelData: Float32Array[]; sampleRate: number }> {
-  const dec = await decode.webm();
-  const parts: Float32Array[][] = [];
+  maxSeconds: number,
+): Promise<{ samples: Float32Array; sampleRate: number }> {
+  const dec = await decoderFor(container, bytes);
+  const parts: Float32Array[] = [];
+  let length = 0;
   let sampleRate = 0;
   const keep = (r: { channelData: Float32Array[]; sampleRate: number }) => {
-    if (r.channelData.length > 0 && r.channelData[0].length > 0) {
-      parts.push(r.channelData);
-      sampleRate = r.sampleRate;
+    if (r.channelData.length === 0 || r.channelData[0].length === 0) {
+      return;
+    }
+    sampleRate ||= r.sampleRate;
+    const mono = mixdown(r.channelData);
+    parts.push(mono);
+    length += mono.length;
+    if (length > maxSeconds * sampleRate) {
+      throw new AudioTooLongError(maxSeconds);
     }
   };
   try {
-    for (let at = 0; at < bytes.length; at += WEBM_PIECE) {
-      keep(await dec(bytes.subarray(at, Math.min(bytes.length, at + WEBM_PIECE))));
+    const piece = container === 'webm' ? WEBM_PIECE : container === 'wav' ? bytes.length : PIECE;
+    for (let at = 0; at < bytes.length; at += piece) {
+      keep(await dec(bytes.subarray(at, Math.min(bytes.length, at + piece))));
     }
-  } catch (error) {
+    keep(await dec());
+  } finally {
     dec.free();
-    throw error;
   }
-  keep(await dec());
-  const channels = Math.max(0, ...parts.map((p) => p.length));
-  const channelData = Array.from({ length: channels }, (_, c) => {
-    const out = new Float32Array(parts.reduce((n, p) => n + (p[c % p.length]?.length ?? 0), 0));
-    let offset = 0;
-    for (const p of parts) {
-      const piece = p[c % p.length];
-      out.set(piece, offset);
-      offset += piece.length;
-    }
-    return out;
-  });
-  return { channelData, sampleRate };
+  const samples = new Float32Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    samples.set(part, offset);
+    offset += part.length;
+  }
+  return { samples, sampleRate };
 }
-
-const WEBM_PIECE = 64 * 1024;
 
 /** Averages the channels; a channel of another length (a damaged stream) is cut to the shortest. */
 function mixdown(channels: Float32Array[]): Float32Array {
@@ -156,10 +225,21 @@ function mixdown(channels: Float32Array[]): Float32Array {
  * trim is applied there: assuming 2112 would cut 1088 samples of real audio from the
  * far more common streams. Upsampled ADTS loses the SBR filterbank delay as well.
  */
-export async function decodeAudio(bytes: Uint8Array): Promise<Pcm> {
+export interface DecodeOptions {
+  /**
+   * Longest audio accepted, in seconds: a file that declares more is refused before it
+   * is decoded, and decoding stops as soon as the samples pass it (AudioTooLongError).
+   */
+  maxSeconds?: number;
+}
+
+export async function decodeAudio(bytes: Uint8Array, options: DecodeOptions = {}): Promise<Pcm> {
+  const maxSeconds = options.maxSeconds ?? Infinity;
   if (!bytes || bytes.length === 0) {
     throw new AudioDecodeError('The file is empty.');
   }
+  // A Buffer's slice() is a view: the decoders' aligned copies of samples need a plain array's.
+  bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const kind = sniff(bytes);
   if (kind === null) {
     throw new AudioDecodeError(`The file is not audio in a format we read (${ACCEPTED}).`);
@@ -167,19 +247,26 @@ export async function decodeAudio(bytes: Uint8Array): Promise<Pcm> {
   if ('other' in kind) {
     throw new AudioDecodeError(`${kind.other} files are not accepted; please send ${ACCEPTED}.`);
   }
-  let decoded: { channelData: Float32Array[]; sampleRate: number };
+  // Encoder delay and padding make a decoded length differ from a declared one by a frame or two.
+  const declared = declaredSeconds(kind.container, bytes);
+  if (declared !== undefined && declared > maxSeconds + 1) {
+    throw new AudioTooLongError(maxSeconds);
+  }
+  let decoded: { samples: Float32Array; sampleRate: number };
   try {
-    decoded = kind.container === 'webm' ? await decodeInChunks(bytes) : await decode(bytes);
+    decoded = await decodeStreaming(kind.container, kind.container === 'mp4' ? moovFirst(bytes) : bytes, maxSeconds);
   } catch (error) {
+    if (error instanceof AudioTooLongError) {
+      throw error;
+    }
     throw new AudioDecodeError('The audio could not be decoded: the file may be damaged or truncated.', {
       cause: error,
     });
   }
-  const channels = decoded?.channelData;
-  if (!channels || channels.length === 0 || !(decoded.sampleRate > 0)) {
+  if (decoded.samples.length === 0 || !(decoded.sampleRate > 0)) {
     throw new AudioDecodeError('The file holds no audio that could be decoded.');
   }
-  let samples = mixdown(channels);
+  let samples = decoded.samples;
   if (kind.container === 'adts' && kind.adtsRate && decoded.sampleRate >= kind.adtsRate * 1.5) {
     samples = samples.slice(Math.min(samples.length, SBR_DELAY));
   }

@@ -4,7 +4,7 @@ import { pino } from 'pino';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EmbeddedQueue } from '../../src/jobs/embedded-queue.ts';
 import { RedisJobQueue, RedisWorker } from '../../src/jobs/redis-queue.ts';
-import { DeviceBusyError, QueueFullError, type JobQueue, type JobStatus, type NewJob, type QueueLimits } from '../../src/jobs/types.ts';
+import { AddressBusyError, DeviceBusyError, QueueFullError, type JobQueue, type JobStatus, type NewJob, type QueueLimits } from '../../src/jobs/types.ts';
 import { LocalStorage } from '../../src/storage/local-storage.ts';
 import { newJobId, newResultName } from '../../src/routes/result-path.ts';
 import { Readable } from 'node:stream';
@@ -36,7 +36,7 @@ interface Options {
 type Factory = (opts: Options) => Promise<Harness>;
 
 const defaults = (opts: Options) => ({
-  limits: { maxJobsPerDevice: 100, maxQueuedJobs: 1000, ...opts.limits },
+  limits: { maxJobsPerDevice: 100, maxJobsPerAddress: 1000, maxQueuedJobs: 1000, ...opts.limits },
   runner: {
     concurrency: opts.concurrency ?? 2,
     jobTimeoutMs: opts.jobTimeoutMs ?? 30_000,
@@ -203,6 +203,38 @@ describe.each([
         throw err;
       }
     }, (ok) => ok);
+  });
+
+  it.each([
+    ['device', { maxJobsPerDevice: 3 }, (i: number) => ({ deviceHash: 'd'.repeat(32), addressHash: `addr-${i}` })],
+    ['address', { maxJobsPerDevice: 100, maxJobsPerAddress: 4 }, (i: number) => ({ deviceHash: String(i % 10).repeat(32), addressHash: 'one-address' })],
+  ] as const)('takes exactly its cap per %s from 15 simultaneous submissions', async (_what, limits, who) => {
+    h = await factory({ limits });
+    const cap = 'maxJobsPerAddress' in limits ? limits.maxJobsPerAddress : limits.maxJobsPerDevice;
+    const results = await Promise.allSettled(Array.from({ length: 15 }, (_, i) => h.queue.submit(newJob(who(i)))));
+    const refused = results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason as Error);
+    expect(results.length - refused.length).toBe(cap);
+    expect(new Set(refused.map((e) => e.constructor))).toEqual(new Set([_what === 'device' ? DeviceBusyError : AddressBusyError]));
+    // Jobs from elsewhere are not held up.
+    await h.queue.submit(newJob({ deviceHash: 'e'.repeat(32), addressHash: 'another-address' }));
+  });
+
+  it('lists the uploads of jobs not yet ended, however old, and lets go of them when they end', async () => {
+    h = await factory({ concurrency: 1, delayMs: 300 });
+    const keys = [await upload(h.storage), await upload(h.storage)];
+    const jobs = keys.map((key, i) => newJob({ voice: { kind: 'upload', key }, deviceHash: String(i).repeat(32) }));
+    for (const j of jobs) {
+      await h.queue.submit(j);
+    }
+    await h.queue.submit(newJob());
+    expect(await h.queue.activeUploads()).toEqual(new Set(keys));
+    await h.startRunner();
+    // An ended job's upload leaves the list just after its end is visible to polls.
+    const listed = (n: number) => waitFor(`${n} listed`, () => h.queue.activeUploads(), (set) => set.size === n, 5000);
+    await until(h, jobs[0].id, ['success']);
+    expect(await listed(1)).toEqual(new Set([keys[1]]));
+    await until(h, jobs[1].id, ['success']);
+    await listed(0);
   });
 
   it('refuses jobs beyond the queue bound', async () => {

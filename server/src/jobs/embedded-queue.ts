@@ -71,6 +71,7 @@ CREATE TABLE IF NOT EXISTS jobs (
   finished_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS jobs_state ON jobs (state, seq);
+CREATE INDEX IF NOT EXISTS jobs_next ON jobs (state, attempts, seq);
 CREATE INDEX IF NOT EXISTS jobs_device ON jobs (device, state);
 CREATE INDEX IF NOT EXISTS jobs_finished ON jobs (finished_at);
 `;
@@ -87,8 +88,9 @@ const ADDED_COLUMNS: Record<string, string> = {
  * `attempts` counts only crashes that can be laid at a job's door. When the
  * process dies running one job, the crash counts against that job; when it dies
  * running several, none is blamed, and each of them runs again alone (a
- * "suspect"), so a job that brings the process down is soon caught by itself
- * while an operator's restarts cost the others nothing.
+ * "suspect"), so a job that brings the process down is soon caught by itself.
+ * A charged job runs after the uncharged ones, so a series of an operator's
+ * restarts spreads its charges over many jobs rather than failing one.
  */
 export class EmbeddedQueue implements JobQueue {
   readonly kind = 'embedded';
@@ -136,11 +138,10 @@ export class EmbeddedQueue implements JobQueue {
       get: this.db.prepare(
         `SELECT id, device, state, progress, result_name, result_key, mime_type, error, note FROM jobs WHERE id = ?`,
       ),
-      claim: this.db.prepare(
-        `UPDATE jobs SET state = 'processing', updated_at = @now
-         WHERE id = (SELECT id FROM jobs WHERE state = 'queued' AND suspect = @suspect ORDER BY seq LIMIT 1) RETURNING *`,
-      ),
-      suspectWaiting: this.db.prepare(`SELECT 1 AS x FROM jobs WHERE state = 'queued' AND suspect = 1 LIMIT 1`),
+      // Jobs charged with fewer crashes first: a job that brought the process down waits
+      // behind those that did not, so restarts spread their charges instead of piling them on one.
+      next: this.db.prepare(`SELECT id, suspect FROM jobs WHERE state = 'queued' ORDER BY attempts, seq LIMIT 1`),
+      claim: this.db.prepare(`UPDATE jobs SET state = 'processing', updated_at = ? WHERE id = ? AND state = 'queued' RETURNING *`),
       progress: this.db.prepare(`UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ? AND state = 'processing'`),
       success: this.db.prepare(
         `UPDATE jobs SET state = 'success', progress = 1, text = NULL, result_key = ?, mime_type = ?, note = ?,
@@ -337,18 +338,18 @@ export class EmbeddedQueue implements JobQueue {
         return;
       }
       while (!this.closing && this.running.size < runner.concurrency && !this.opts.space?.full && !this.suspectRunning) {
-        const suspect = this.stmt.suspectWaiting.get() !== undefined;
-        if (suspect && this.running.size > 0) {
+        const next = this.stmt.next.get() as { id: string; suspect: number } | undefined;
+        if (!next) {
+          return;
+        }
+        if (next.suspect && this.running.size > 0) {
           return; // it starts once the others are done
         }
         let row: JobRow | undefined;
-        if (!this.tryWrite(() => (row = this.stmt.claim.get({ now: Date.now(), suspect: suspect ? 1 : 0 }) as JobRow | undefined))) {
+        if (!this.tryWrite(() => (row = this.stmt.claim.get(Date.now(), next.id) as JobRow | undefined)) || !row) {
           return;
         }
-        if (!row) {
-          return;
-        }
-        this.launch(row, suspect);
+        this.launch(row, next.suspect === 1);
       }
     } catch (err) {
       this.opts.log.error(errorFields(err), 'could not take the next job');

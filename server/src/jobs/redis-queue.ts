@@ -420,6 +420,12 @@ export class RedisWorker {
       const alone = wasRunning.length === 1 && wasRunning[0] === id;
       data = { ...data, worker: undefined, suspect: true, crashes: (data.crashes ?? 0) + (alone ? 1 : 0) };
       await job.updateData(data);
+      if (alone && data.crashes! < this.opts.maxAttempts && token) {
+        // Charged: it goes behind the jobs that never brought a worker down (BullMQ
+        // takes prioritized jobs after the plain ones), so restarts spread their charges.
+        await job.changePriority({ priority: data.crashes! });
+        return this.handBack(job, data, token, 'now');
+      }
     }
     if ((data.crashes ?? 0) >= this.opts.maxAttempts || !data.text) {
       log.warn({ job: tag, crashes: data.crashes ?? 0 }, 'giving up a job that never finished');
@@ -483,7 +489,7 @@ export class RedisWorker {
     await job.updateData({ ...data, worker: undefined });
     if (when === 'now') {
       await job.moveToWait(token);
-      this.opts.log.info({ job: (job.id ?? '').slice(1, 9) }, 'job handed back at shutdown');
+      this.opts.log.info({ job: (job.id ?? '').slice(1, 9) }, 'job handed back');
       throw new WaitingError();
     }
     await job.moveToDelayed(Date.now() + NO_ROOM_RETRY_MS, token);

@@ -86,7 +86,7 @@ const schema = z.object({
   REQUEST_TIMEOUT: duration('120s', 1000, 3600_000),
   /** A job running longer than this is aborted and reported failed. */
   JOB_TIMEOUT: duration('10m', 1000, 24 * HOUR),
-  /** Runs of a job that a crash interrupted before it is given up. */
+  /** Crashes charged to a job (its process died running it alone) before it is given up. */
   JOB_MAX_ATTEMPTS: int(3, 1, 100),
   /** How long SIGTERM waits for running jobs before requeueing them. */
   SHUTDOWN_GRACE: duration('25s', 0, 3600_000),

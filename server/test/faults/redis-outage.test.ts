@@ -47,7 +47,7 @@ const lines = (child: Child, text: string) => child.output.filter((l) => l.inclu
 
 describe('Redis unreachable', () => {
   it('answers submissions and polls with 503 JSON at once, logs the outage once, and takes jobs again when Redis is back', async () => {
-    const { base, api } = await setUp();
+    const { base, api, worker } = await setUp({ workerDelayMs: 0 });
     const before = await submit(base, 'outage');
     expect(before.status).toBe(200);
     const url = before.json!.url as string;
@@ -66,14 +66,20 @@ describe('Redis unreachable', () => {
       await new Promise((r) => setTimeout(r, 1000));
     }
     expect(Math.max(...slowest)).toBeLessThan(1000);
-    expect(lines(api, 'lost the connection to Redis')).toHaveLength(1);
-    expect(lines(api, 'Unhandled error event')).toEqual([]);
-    expect(api.output.filter((l) => !l.startsWith('{'))).toEqual([]); // nothing but JSON log lines
+    for (const child of [api, worker!]) {
+      expect(lines(child, 'lost the connection to Redis')).toHaveLength(1);
+      expect(lines(child, 'Unhandled error event')).toEqual([]);
+      expect(child.output.filter((l) => !l.startsWith('{'))).toEqual([]); // nothing but JSON log lines
+    }
 
     await redis!.restart();
-    await waitFor('accepting again', () => submit(base, 'back'), (a) => a.status === 200, 20_000, 200);
-    expect(lines(api, 'Redis is reachable again')).toHaveLength(1);
-    expect(lines(api, 'lost the connection to Redis')).toHaveLength(1);
+    const back = await waitFor('accepting again', () => submit(base, 'back'), (a) => a.status === 200, 20_000, 200);
+    // The worker takes jobs again too (this Redis kept nothing, so only the new job exists).
+    await waitFor('done', () => poll(base, back.json!.url as string, 'back'), (p) => p.json?.msg === 'success', 20_000, 100);
+    for (const child of [api, worker!]) {
+      expect(lines(child, 'Redis is reachable again')).toHaveLength(1);
+      expect(lines(child, 'lost the connection to Redis')).toHaveLength(1);
+    }
     console.log(`Redis down: slowest 503 answer ${Math.max(...slowest)} ms over ${slowest.length} requests; 1 log line for the outage`);
   });
 

@@ -283,6 +283,8 @@ function checkPoolOptions(size: number, cacheDir: string): PoolOptions {
     warmThreads: 1,
     keepWarm: 1,
     preload: [],
+    // Decoders make many short-lived arrays: the synthesis threads' small young generation would collect them at every piece.
+    resourceLimits: undefined,
   };
 }
 

@@ -6,6 +6,15 @@
  * the samples as they come.
  */
 
+/** Bytes of an ID3v2 tag at the start (MP3 and ADTS files may carry one), footer included. */
+export function id3Length(b: Uint8Array): number {
+  if (b.length < 10 || b[0] !== 0x49 || b[1] !== 0x44 || b[2] !== 0x33) {
+    return 0;
+  }
+  const size = ((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f);
+  return 10 + size + (b[5] & 0x10 ? 10 : 0);
+}
+
 const tag = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
 const u16le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
 const u32le = (b: Uint8Array, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
@@ -70,13 +79,12 @@ function mpegFrame(b: Uint8Array, at: number): { bytes: number; samples: number;
 }
 
 /**
- * Seconds of an MP3 by its frames, counted header to header from `start` (past any
- * ID3v2 tag). A frame count is what the decoder will turn into samples, whatever a
+ * Seconds of an MP3 by its frames, counted header to header past any ID3v2 tag. A frame count is what the decoder will turn into samples, whatever a
  * Xing or VBRI tag claims; the count stops at the first bytes that are not a frame, so
  * junk can only make it shorter, never refuse a file that decodes short.
  */
-export function mp3Seconds(b: Uint8Array, start: number): number | undefined {
-  let at = start;
+export function mp3Seconds(b: Uint8Array): number | undefined {
+  let at = id3Length(b);
   let seconds = 0;
   let frames = 0;
   for (let f = mpegFrame(b, at); f && f.bytes > 0; f = mpegFrame(b, at)) {
@@ -90,8 +98,8 @@ export function mp3Seconds(b: Uint8Array, start: number): number | undefined {
 const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
 
 /** Seconds of a raw ADTS (AAC) stream, frame header to frame header. */
-export function adtsSeconds(b: Uint8Array, start: number): number | undefined {
-  let at = start;
+export function adtsSeconds(b: Uint8Array): number | undefined {
+  let at = id3Length(b);
   let seconds = 0;
   let frames = 0;
   while (at + 7 <= b.length && b[at] === 0xff && (b[at + 1] & 0xf6) === 0xf0) {

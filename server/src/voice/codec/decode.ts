@@ -1,6 +1,6 @@
 import decode from 'audio-decode';
 import type { Pcm } from '../types.ts';
-import { adtsSeconds, moovFirst, mp3Seconds, mp4Seconds, oggCodec, oggSeconds, wavSeconds, webmSeconds } from './containers.ts';
+import { adtsSeconds, id3Length, moovFirst, mp3Seconds, mp4Seconds, oggCodec, oggSeconds, wavSeconds, webmSeconds } from './containers.ts';
 
 /** Raised for bytes that are not audio we accept, or audio that cannot be decoded. */
 export class AudioDecodeError extends Error {
@@ -22,14 +22,6 @@ const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 1600
  * HE-AAC from plain LC before decoding), so such streams start late by this much.
  */
 const SBR_DELAY = 962;
-
-function id3Length(b: Uint8Array): number {
-  if (b.length < 10 || b[0] !== 0x49 || b[1] !== 0x44 || b[2] !== 0x33) {
-    return 0;
-  }
-  const size = ((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f);
-  return 10 + size + (b[5] & 0x10 ? 10 : 0);
-}
 
 function ascii(b: Uint8Array, at: number, text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -120,9 +112,9 @@ function declaredSeconds(container: Container, bytes: Uint8Array): number | unde
     case 'wav':
       return wavSeconds(bytes);
     case 'mp3':
-      return mp3Seconds(bytes, id3Length(bytes));
+      return mp3Seconds(bytes);
     case 'adts':
-      return adtsSeconds(bytes, id3Length(bytes));
+      return adtsSeconds(bytes);
     case 'mp4':
       return mp4Seconds(bytes);
     case 'ogg':

@@ -19,7 +19,7 @@ import {
   type RunnerOptions,
 } from './types.ts';
 
-type StatusRow = Omit<JobRow, 'text' | 'voice' | 'attempts' | 'suspect'>;
+type StatusRow = Omit<JobRow, 'text' | 'voice' | 'attempts' | 'suspect' | 'turn'>;
 
 interface JobRow {
   id: string;
@@ -35,6 +35,7 @@ interface JobRow {
   note: string | null;
   attempts: number;
   suspect: number;
+  turn: number | null;
 }
 
 export interface EmbeddedQueueOptions {
@@ -66,12 +67,12 @@ CREATE TABLE IF NOT EXISTS jobs (
   attempts INTEGER NOT NULL DEFAULT 0,
   address TEXT,
   suspect INTEGER NOT NULL DEFAULT 0,
+  turn INTEGER,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
   finished_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS jobs_state ON jobs (state, seq);
-CREATE INDEX IF NOT EXISTS jobs_next ON jobs (state, attempts, seq);
 CREATE INDEX IF NOT EXISTS jobs_device ON jobs (device, state);
 CREATE INDEX IF NOT EXISTS jobs_finished ON jobs (finished_at);
 `;
@@ -79,6 +80,7 @@ CREATE INDEX IF NOT EXISTS jobs_finished ON jobs (finished_at);
 const ADDED_COLUMNS: Record<string, string> = {
   address: 'TEXT',
   suspect: 'INTEGER NOT NULL DEFAULT 0',
+  turn: 'INTEGER',
 };
 
 /**
@@ -89,7 +91,7 @@ const ADDED_COLUMNS: Record<string, string> = {
  * process dies running one job, the crash counts against that job; when it dies
  * running several, none is blamed, and each of them runs again alone (a
  * "suspect"), so a job that brings the process down is soon caught by itself.
- * A charged job runs after the uncharged ones, so a series of an operator's
+ * A charged job goes to the back of the queue, so a series of an operator's
  * restarts spreads its charges over many jobs rather than failing one.
  */
 export class EmbeddedQueue implements JobQueue {
@@ -138,9 +140,9 @@ export class EmbeddedQueue implements JobQueue {
       get: this.db.prepare(
         `SELECT id, device, state, progress, result_name, result_key, mime_type, error, note FROM jobs WHERE id = ?`,
       ),
-      // Jobs charged with fewer crashes first: a job that brought the process down waits
-      // behind those that did not, so restarts spread their charges instead of piling them on one.
-      next: this.db.prepare(`SELECT id, suspect FROM jobs WHERE state = 'queued' ORDER BY attempts, seq LIMIT 1`),
+      // In order of submission, except that a job charged with a crash has gone to the back
+      // of the queue (its turn), so restarts spread their charges instead of piling them on one.
+      next: this.db.prepare(`SELECT id, suspect FROM jobs WHERE state = 'queued' ORDER BY COALESCE(turn, seq), seq LIMIT 1`),
       claim: this.db.prepare(`UPDATE jobs SET state = 'processing', updated_at = ? WHERE id = ? AND state = 'queued' RETURNING *`),
       progress: this.db.prepare(`UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ? AND state = 'processing'`),
       success: this.db.prepare(
@@ -154,7 +156,8 @@ export class EmbeddedQueue implements JobQueue {
       interrupted: this.db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE state = 'processing'`),
       // The process died running this job alone: the crash is charged to it.
       recoverAlone: this.db.prepare(
-        `UPDATE jobs SET state = 'queued', progress = 0, attempts = attempts + 1, suspect = 1 WHERE state = 'processing'`,
+        `UPDATE jobs SET state = 'queued', progress = 0, attempts = attempts + 1, suspect = 1,
+           turn = (SELECT MAX(seq) FROM jobs) + 1 WHERE state = 'processing'`,
       ),
       // It died running several: none is charged, each runs again by itself.
       recoverSeveral: this.db.prepare(`UPDATE jobs SET state = 'queued', progress = 0, suspect = 1 WHERE state = 'processing'`),

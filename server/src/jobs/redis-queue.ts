@@ -421,10 +421,9 @@ export class RedisWorker {
       data = { ...data, worker: undefined, suspect: true, crashes: (data.crashes ?? 0) + (alone ? 1 : 0) };
       await job.updateData(data);
       if (alone && data.crashes! < this.opts.maxAttempts && token) {
-        // Charged: it goes behind the jobs that never brought a worker down (BullMQ
-        // takes prioritized jobs after the plain ones), so restarts spread their charges.
-        await job.changePriority({ priority: data.crashes! });
-        return this.handBack(job, data, token, 'now');
+        // Charged: it goes to the back of the queue (a delayed job is promoted to the
+        // back), so restarts spread their charges instead of piling them on one job.
+        return this.handBack(job, data, token, 'back');
       }
     }
     if ((data.crashes ?? 0) >= this.opts.maxAttempts || !data.text) {
@@ -484,15 +483,15 @@ export class RedisWorker {
     }
   }
 
-  /** Puts the job back (at once, or after a pause) without charging it an attempt. */
-  private async handBack(job: Job<JobData, JobOutcome>, data: JobData, token: string, when: 'now' | 'later'): Promise<never> {
+  /** Puts the job back (at the front, at the back, or after a pause) without charging it an attempt. */
+  private async handBack(job: Job<JobData, JobOutcome>, data: JobData, token: string, where: 'now' | 'back' | 'later'): Promise<never> {
     await job.updateData({ ...data, worker: undefined });
-    if (when === 'now') {
+    if (where === 'now') {
       await job.moveToWait(token);
-      this.opts.log.info({ job: (job.id ?? '').slice(1, 9) }, 'job handed back');
+      this.opts.log.info({ job: (job.id ?? '').slice(1, 9) }, 'job handed back at shutdown');
       throw new WaitingError();
     }
-    await job.moveToDelayed(Date.now() + NO_ROOM_RETRY_MS, token);
+    await job.moveToDelayed(Date.now() + (where === 'later' ? NO_ROOM_RETRY_MS : 1), token);
     throw new DelayedError();
   }
 

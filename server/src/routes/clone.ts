@@ -3,7 +3,7 @@ import { resolveCatalogueId } from '../catalogue/index.ts';
 import { MB, type Config } from '../config.ts';
 import { QueueUnavailableError, type DeviceRateLimiter, type JobQueue, type JobVoice } from '../jobs/types.ts';
 import { errorFields, hashAddress, hashDevice } from '../log.ts';
-import { StorageFullError, type DiskSpace } from '../storage/space.ts';
+import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { HttpError, errorSchema } from './http-error.ts';
@@ -287,6 +287,9 @@ async function checkVoice(
   } catch (err) {
     if (signal.aborted) {
       throw new HttpError(400, 'The client went away before its recording was checked.');
+    }
+    if (isStorageFull(err)) {
+      throw err; // our disk (a profile to cache), not the recording: 507
     }
     log.warn(errorFields(err), 'reference check failed');
     throw new HttpError(422, 'The recording could not be read as audio.');

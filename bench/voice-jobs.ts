@@ -10,8 +10,9 @@ import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
 import { readPcmWav, wavBytes } from '../server/src/voice/tts/wav.ts';
 import { fliteAlone, fliteAloneAtLoad, fmt, longText, text500 } from './_tts-common.ts';
 import { concatSamples } from '../server/src/voice/dsp/concat.ts';
+import { asteriskDir } from '../scripts/system-packages.mjs';
 
-const ASTERISK = '/usr/share/asterisk/sounds/en';
+const ASTERISK = asteriskDir('en');
 
 /** A few seconds of one speaker as an upload: Debian's asterisk prompts end to end, as 16-bit WAV. */
 function uploadFile(dir: string): string {

@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missingPackages } from './system-packages.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,15 +19,15 @@ function run(cmd, args, opts = {}) {
 export function ensureNodeModules() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  const stale = !fs.existsSync(marker) || (fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(marker).mtimeMs + 1000);
+  const stale =
+    !fs.existsSync(marker) ||
+    (fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(marker).mtimeMs + 1000);
   if (stale) {
-    console.log('[setup] installing npm packages (first run builds better-sqlite3 from source, about 2 minutes)');
+    console.log(
+      '[setup] installing npm packages (first run builds better-sqlite3 from source, about 2 minutes)',
+    );
     run('npm', [fs.existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
   }
-}
-
-function onPath(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
 /**
@@ -34,23 +35,27 @@ function onPath(cmd) {
  * missing and we may (root, or sudo without a password); otherwise we say what to install.
  */
 export function ensureDebian(packages) {
-  const missing = Object.entries(packages).filter(([, check]) =>
-    check.startsWith('/') ? !fs.existsSync(check) : !onPath(check),
-  );
+  const missing = missingPackages(Object.keys(packages), packages);
   if (missing.length === 0) {
     return;
   }
-  const names = missing.map(([name]) => name);
   const isRoot = process.getuid?.() === 0;
   const sudo = !isRoot && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
   if (!isRoot && !sudo) {
-    throw new Error(`missing Debian packages: ${names.join(' ')} (install them with apt-get)`);
+    throw new Error(`missing Debian packages: ${missing.join(' ')} (install them with apt-get)`);
   }
-  console.log(`[setup] installing Debian packages: ${names.join(' ')}`);
+  console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (...args) => (isRoot ? run('apt-get', args, { env }) : run('sudo', ['-n', 'apt-get', ...args], { env }));
+  const apt = (...args) =>
+    isRoot ? run('apt-get', args, { env }) : run('sudo', ['-n', 'apt-get', ...args], { env });
   apt('update', '-q');
-  apt('install', '-y', '-q', '--no-install-recommends', ...names);
+  apt('install', '-y', '-q', '--no-install-recommends', ...missing);
+  // A package can install and still not put its files where we read them (a link another
+  // package makes, a renamed folder): say so here, not as a puzzling test failure later.
+  const absent = missingPackages(missing, packages);
+  if (absent.length > 0) {
+    throw new Error(`installed, but still missing: ${absent.map((n) => `${n} (${packages[n]})`).join(', ')}`);
+  }
 }
 
 export function which(cmd) {

@@ -10,6 +10,7 @@ const steps = [
   ['typecheck', ['npm', 'run', 'typecheck']],
   ['lint', ['npm', 'run', 'lint']],
   ['app tests', ['npm', 'test', '-w', 'app', '--', '--ci']],
+  ['native checks', ['node', '--test', 'scripts/native-check.test.mjs']],
   ['server tests', ['npm', 'test', '-w', 'server']],
   ['browser tests', ['npm', 'test', '-w', 'e2e']],
 ];

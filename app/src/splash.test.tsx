@@ -1,8 +1,18 @@
 import { act, screen } from '@testing-library/react-native';
+import { StatusBar } from 'react-native';
 
 import { renderStack } from '../test/render';
 import { advance, allByTestId, animatedStyle } from '../test/screen_helpers';
 import { LOGO_SIZE } from './splash';
+
+/**
+ * The icon style the platform is asked for: React Native merges the mounted bars' settings in
+ * the order they were mounted, the last one winning.
+ */
+function barStyle(): string | undefined {
+  const stack = (StatusBar as unknown as { _propsStack: { barStyle?: { value: string } }[] })._propsStack;
+  return stack.reduce<string | undefined>((style, entry) => entry.barStyle?.value ?? style, undefined);
+}
 
 function logoSize() {
   const style = animatedStyle(allByTestId('splash.logo')[0]);
@@ -43,5 +53,15 @@ describe('Splash', () => {
     expect(view.stack()).toEqual(['Splash']);
     expect(screen.getByTestId('splash.logo')).toBeOnTheScreen();
     expect(logoSize()).toEqual({ width: LOGO_SIZE, height: LOGO_SIZE });
+  });
+
+  it('asks for dark status-bar icons on the white splash and light ones once home covers it', async () => {
+    const view = await renderStack([{ name: 'Splash' }]);
+    expect(barStyle()).toBe('dark-content');
+    await advance(3000);
+    expect(view.stack()).toEqual(['Splash', 'AppHome']);
+    expect(barStyle()).toBe('light-content');
+    await act(async () => view.navigation.goBack());
+    expect(barStyle()).toBe('dark-content');
   });
 });

@@ -1,3 +1,5 @@
+import { useIsFocused } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Animated, {
@@ -51,8 +53,13 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
     height: LOGO_SIZE * animation.get(),
   }));
 
+  const focused = useIsFocused();
+
   return (
     <View style={styles.page} testID="splash">
+      {/* The page is white: dark status-bar icons while it shows, the app's light ones once a
+          screen covers it (the splash stays mounted beneath, so its bar setting must follow). */}
+      <StatusBar style={focused ? 'dark' : 'light'} />
       <Animated.Image testID="splash.logo" source={logo} style={logoStyle} resizeMode="contain" />
     </View>
   );

@@ -42,7 +42,7 @@ describe('AppHome', () => {
 
   it('closes the tab it leaves and opens the chosen one afresh, writing the index back', async () => {
     const view = await openHome(0);
-    await advance(4100);
+    await advance(4500);
     expect(centredSlide()).toBe(1);
 
     await press(1);

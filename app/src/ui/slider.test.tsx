@@ -102,7 +102,9 @@ describe('SliderUI', () => {
   it('moves on every 4 s and comes round to the first slide after the last', async () => {
     await openSlider(15);
     expect(centredSlide()).toBe(0);
-    await advance(3500);
+    // Each move starts 4 s after the one before, the first 4 s after the carousel appears, and
+    // takes 400 ms.
+    await advance(3900);
     expect(centredSlide()).toBe(0);
     await advance(600);
     expect(centredSlide()).toBe(1);
@@ -117,25 +119,25 @@ describe('SliderUI', () => {
 
   it('holds still while a finger rests on it and goes on when it is lifted', async () => {
     await openSlider(15);
-    await advance(4100);
+    await advance(4500);
     expect(centredSlide()).toBe(1);
     await act(async () => fireEvent(screen.getByTestId('slider'), 'touchStart'));
     await advance(12_000);
     expect(centredSlide()).toBe(1);
     await act(async () => fireEvent(screen.getByTestId('slider'), 'touchEnd'));
-    await advance(4100);
+    await advance(4500);
     expect(centredSlide()).toBe(2);
   });
 
   it('skips its advance while another screen lies on top', async () => {
     const view = await openSlider(15);
-    await advance(4100);
+    await advance(4500);
     expect(centredSlide()).toBe(1);
     await act(async () => view.navigation.navigate('TextBrowser', { id: '/celebs/1.m4a', filePath: null }));
     await advance(12_000);
     expect(centredSlide()).toBe(1);
     await act(async () => view.navigation.goBack());
-    await advance(4100);
+    await advance(4500);
     expect(centredSlide()).toBe(2);
   });
 

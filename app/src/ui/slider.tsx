@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ImageBackground, PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Carousel, type CarouselProps } from 'react-native-reanimated-carousel';
 
@@ -69,6 +69,20 @@ export function SliderUI({ heightFactor }: SliderUIProps) {
   const { clock } = usePlatform();
   const focused = useIsFocused();
   const [held, setHeld] = useState(false);
+  const running = focused && !held;
+  // The carousel counts its interval from the end of a move, and before the first move there is
+  // none: its wait starts one move's length late, so the first advance comes at 4 s like the rest.
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    if (!running) {
+      return;
+    }
+    const timer = setTimeout(() => setArmed(true), SLIDER_MOVE_MS);
+    return () => {
+      clearTimeout(timer);
+      setArmed(false);
+    };
+  }, [running]);
 
   /** The carousel for a screen `W` wide and `H` high, with the pictures of the hour. */
   const buildUI = (W: number, H: number) => {
@@ -93,7 +107,7 @@ export function SliderUI({ heightFactor }: SliderUIProps) {
           // A new key when the category changes starts the carousel again at its first slide.
           key={items[0]?.resID}
           data={items as MenuModel[]}
-          autoplay={focused && !held}
+          autoplay={running && armed}
           style={{ width: W, height: carouselHeight }}
           keyExtractor={(item) => item.resID}
           renderItem={({ item }) => (

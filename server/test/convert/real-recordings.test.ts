@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REFERENCES, referencesAvailable } from './support/references.ts';
 import { evaluateReference, figuresTable, type Figures } from './support/real-eval.ts';
@@ -6,24 +5,9 @@ import { evaluateReference, figuresTable, type Figures } from './support/real-ev
 /**
  * Recordings of real people (Debian's asterisk prompts and codec2 examples), each
  * used as an upload: the base voice is chosen, a text spoken and converted, and the
- * output measured against the recording. Needs the Debian packages
- * asterisk-core-sounds-{en,es,fr}-wav, codec2-examples,
- * pocketsphinx and pocketsphinx-en-us; CI must have them, elsewhere the suite skips.
+ * output measured against the recording, its words scored by pocketsphinx.
  */
-const recogniser = (() => {
-  try {
-    execFileSync('sh', ['-c', 'command -v pocketsphinx_continuous'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-const available = referencesAvailable() && recogniser;
-if (!available && process.env.CI) {
-  throw new Error(
-    'real-recording tests need asterisk-core-sounds-{en,es,fr}-wav, codec2-examples, pocketsphinx, pocketsphinx-en-us',
-  );
-}
+const available = referencesAvailable('conversion toward recordings of real people');
 
 describe.skipIf(!available)('conversion toward recordings of real people', () => {
   const rows: Figures[] = [];

@@ -1,3 +1,4 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import { ImageBackground, PixelRatio, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { MenuModel } from '../models/menu_model';
@@ -34,13 +35,27 @@ export function MenuCardBG({ model }: MenuCardBGProps) {
         style={{ width: size.width, height: size.height }}
         imageStyle={{ borderRadius: size.radius }}
       >
-        <Text style={styles.name} numberOfLines={1}>
-          {model.name}
-        </Text>
+        {/* White names vanish on light pictures: a dark fade under the lower part of the card. */}
+        <LinearGradient
+          testID={`catalogue.card.${model.resID}.scrim`}
+          colors={SCRIM_COLORS}
+          pointerEvents="none"
+          style={[
+            styles.scrim,
+            { borderBottomLeftRadius: size.radius, borderBottomRightRadius: size.radius },
+          ]}
+        >
+          <Text style={styles.name} numberOfLines={1}>
+            {model.name}
+          </Text>
+        </LinearGradient>
       </ImageBackground>
     </View>
   );
 }
+
+/** Clear at the top of the fade, dark enough under the name for white text on any picture. */
+export const SCRIM_COLORS = ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.65)'] as const;
 
 const styles = StyleSheet.create({
   shadow: {
@@ -50,6 +65,13 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
+  },
+  scrim: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: '45%',
   },
   name: {
     position: 'absolute',

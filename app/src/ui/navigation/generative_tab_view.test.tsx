@@ -44,6 +44,8 @@ describe('GenerativeTabView', () => {
     );
     expect(section('Cartoons')).toHaveLength(11);
     expect(screen.getByTestId('catalogue.card./cartoons/11.m4a')).toHaveTextContent('Cartoon 11');
+    // The white name sits on the dark fade at the foot of its card, not on the bare picture.
+    expect(screen.getByTestId('catalogue.card./cartoons/11.m4a.scrim')).toHaveTextContent('Cartoon 11');
   });
 
   it.each([

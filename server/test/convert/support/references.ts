@@ -4,6 +4,7 @@ import type { Pcm } from '../../../src/voice/types.ts';
 import { concat, silence } from './synth.ts';
 import { readPcmWav } from '../../../src/voice/tts/wav.ts';
 import { decodeRaw16, encodeWav } from './wav.ts';
+import { asteriskDir, CODEC2_RAW, debianPackagesFor } from '../../support/debian.ts';
 
 /** Recordings of people that Debian ships (asterisk-core-sounds-*-wav, codec2-examples). */
 export interface Reference {
@@ -13,16 +14,13 @@ export interface Reference {
   wav: () => Uint8Array;
 }
 
-const ASTERISK = '/usr/share/asterisk/sounds';
-const CODEC2 = '/usr/share/codec2/raw';
-
 /**
  * One speaker's prompts end to end until there is enough speech to measure, as
  * someone might record a few sentences. Spoken prompts only (tones and beeps would
  * not be a voice), in name order so the set never changes between runs.
  */
-function asteriskSpeaker(language: string, seconds = 14): Pcm {
-  const dir = path.join(ASTERISK, language);
+function asteriskSpeaker(language: 'en' | 'es' | 'fr', seconds = 14): Pcm {
+  const dir = asteriskDir(language);
   const files = fs
     .readdirSync(dir)
     .filter((f) => /^(vm|conf|agent)-.*\.wav$/.test(f))
@@ -41,7 +39,7 @@ function asteriskSpeaker(language: string, seconds = 14): Pcm {
 }
 
 function codec2Raw(name: string): Pcm {
-  return decodeRaw16(fs.readFileSync(path.join(CODEC2, `${name}.raw`)), 8000);
+  return decodeRaw16(fs.readFileSync(path.join(CODEC2_RAW, `${name}.raw`)), 8000);
 }
 
 export const REFERENCES: Reference[] = [
@@ -72,10 +70,18 @@ export const REFERENCES: Reference[] = [
   {
     name: 'codec2-16k',
     describe: 'codec2 speech_orig_16k, 16 kHz',
-    wav: () => new Uint8Array(fs.readFileSync(path.join(CODEC2, 'speech_orig_16k.wav'))),
+    wav: () => new Uint8Array(fs.readFileSync(path.join(CODEC2_RAW, 'speech_orig_16k.wav'))),
   },
 ];
 
-export function referencesAvailable(): boolean {
-  return fs.existsSync(path.join(ASTERISK, 'en')) && fs.existsSync(path.join(CODEC2, 'hts1.raw'));
+/** The packages behind REFERENCES, and the recogniser that scores them. */
+export function referencesAvailable(suite: string): boolean {
+  return debianPackagesFor(suite, [
+    'asterisk-core-sounds-en-wav',
+    'asterisk-core-sounds-es-wav',
+    'asterisk-core-sounds-fr-wav',
+    'codec2-examples',
+    'pocketsphinx',
+    'pocketsphinx-en-us',
+  ]);
 }

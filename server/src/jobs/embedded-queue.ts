@@ -388,8 +388,14 @@ export class EmbeddedQueue implements JobQueue {
     }
     const started = Date.now();
     const timer = setTimeout(() => abort.abort(new TimeoutError()), runner.jobTimeoutMs);
-    // Progress is only a hint: a write that finds no room is skipped.
-    const progress = throttle((p) => void this.tryWrite(() => this.stmt.progress.run(p, Date.now(), row.id)), 500);
+    // Progress is only a hint: a write that fails (no room, say) is skipped, never thrown from a timer.
+    const progress = throttle((p) => {
+      try {
+        this.tryWrite(() => this.stmt.progress.run(p, Date.now(), row.id));
+      } catch (err) {
+        log.warn({ job: tag, ...errorFields(err) }, 'could not store progress');
+      }
+    }, 500);
     try {
       const outcome = await processJob(
         { id: row.id, text: row.text, voice },

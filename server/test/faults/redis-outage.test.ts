@@ -83,6 +83,24 @@ describe('Redis unreachable', () => {
     console.log(`Redis down: slowest 503 answer ${Math.max(...slowest)} ms over ${slowest.length} requests; 1 log line for the outage`);
   });
 
+  it('starts without Redis and meanwhile answers 503 at once', async () => {
+    root = tempDir();
+    const [port, nobody] = [await freePort(), await freePort()];
+    const base = `http://127.0.0.1:${port}/`;
+    const api = await startChild(
+      TEST_SERVER,
+      { HOST: '127.0.0.1', PORT: String(port), QUEUE_URL: `redis://127.0.0.1:${nobody}`, DATA_DIR: path.join(root, 'data') },
+      'processing server ready',
+    );
+    await new Promise((r) => setTimeout(r, 3000)); // several reconnection attempts
+    const [s, sMs] = await timed(() => submit(base, 'early'));
+    const [p, pMs] = await timed(() => poll(base, '/results/0123456789abcdef0123456789abcdef/quillora-20260101-000000-abcdef.mp3', 'early'));
+    expect([s.status, p.status]).toEqual([503, 503]);
+    expect(Math.max(sMs, pMs)).toBeLessThan(1000);
+    expect(lines(api, 'cannot reach Redis')).toHaveLength(1);
+    expect(api.output.filter((l) => !l.startsWith('{'))).toEqual([]);
+  });
+
   it('says nothing about persistence when Redis keeps an append-only file', async () => {
     const { base, api, worker } = await setUp({ aof: true, workerDelayMs: 0 });
     const a = await submit(base, 'aof');

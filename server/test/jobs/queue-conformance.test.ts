@@ -272,6 +272,18 @@ describe.each([
     expect(h.engine.spoken).toHaveLength(2);
   });
 
+  it('charges nothing for being handed back: more graceful restarts than JOB_MAX_ATTEMPTS fail no job', async () => {
+    h = await factory({ delayMs: 1000, shutdownGraceMs: 50 });
+    await h.startRunner();
+    const job = newJob();
+    await h.queue.submit(job);
+    for (let i = 0; i < 4; i++) {
+      await until(h, job.id, ['processing']);
+      await h.restart();
+    }
+    expect(await until(h, job.id, ['success', 'failed'])).toMatchObject({ state: 'success' });
+  });
+
   it('lets running jobs finish within the shutdown grace', async () => {
     h = await factory({ delayMs: 300, shutdownGraceMs: 10_000 });
     await h.startRunner();

@@ -1,4 +1,5 @@
 import decode from 'audio-decode';
+import { StreamDecimator } from '../analysis/decimate.ts';
 import type { Pcm } from '../types.ts';
 import { adtsSeconds, id3Length, moovFirst, mp3Seconds, mp4Seconds, oggCodec, oggSeconds, wavSeconds, webmSeconds } from './containers.ts';
 
@@ -76,14 +77,33 @@ function sniff(b: Uint8Array): { container: Container; adtsRate?: number } | { o
 }
 
 /**
- * Bytes handed to a decoder at a time: a piece of silence at the lowest bitrates
- * decodes to some 40 s at most. The WebM decoder merges each block's output into the
- * piece's so far, quadratic in the piece, so it gets small ones. WAV goes whole: its
- * decoder reads float samples only at aligned offsets, and its length was read from
- * the bytes it holds, so it cannot expand past the limit unnoticed.
+ * Sample values (all channels) one piece of input may decode to: 16 MB of floats. The
+ * pieces start small and are sized by what the file has expanded to so far, since a
+ * byte of silent Opus or Vorbis becomes hundreds of samples, more with every channel.
  */
-const PIECE = 16 * 1024;
-const WEBM_PIECE = 2 * 1024;
+const PIECE_VALUES = 4 * 1024 * 1024;
+const FIRST_PIECE = 1024;
+const MIN_PIECE = 256;
+/**
+ * The WebM decoder merges each block's output into the piece's so far, quadratic in the
+ * piece, so its pieces stay small. WAV goes whole: its decoder reads float samples only
+ * at aligned offsets, and its length was read from the bytes it holds.
+ */
+const MAX_PIECE = { webm: 2 * 1024, other: 16 * 1024 };
+/** Rates above this are decimated as they are decoded: speech analysis needs 16 kHz, and memory is held to the limit's worth. */
+const MAX_RATE = 48_000;
+
+/** The smallest whole factor that brings `rate` to MAX_RATE or below and leaves a whole rate. */
+function decimationFactor(rate: number): number {
+  let factor = Math.max(1, Math.ceil(rate / MAX_RATE));
+  while (rate % factor !== 0) factor++;
+  return factor;
+}
+
+const clampSamples = (x: Float32Array) => {
+  for (let i = 0; i < x.length; i++) x[i] = x[i] > 1 ? 1 : x[i] < -1 ? -1 : x[i];
+  return x;
+};
 
 type StreamDecoder = Awaited<ReturnType<typeof decode.mp3>>;
 
@@ -141,10 +161,11 @@ function lengthText(seconds: number): string {
 }
 
 /**
- * Decodes piece by piece, each piece's output mixed to mono as it comes, and stops the
- * moment the samples pass `maxSeconds`: what is held is at most the limit's worth of
- * mono PCM, however far a small file would expand. (The whole-file decoders also merge
- * each block's output into everything decoded so far, which is quadratic in time.)
+ * Decodes piece by piece, each piece's output mixed to mono (and brought to 48 kHz at
+ * most) as it comes, and stops the moment the samples pass `maxSeconds`: what is held
+ * is at most the limit's worth of mono PCM, however far a small file would expand.
+ * (The whole-file decoders also merge each block's output into everything decoded so
+ * far, which is quadratic in time.)
  */
 async function decodeStreaming(
   container: Container,
@@ -154,25 +175,44 @@ async function decodeStreaming(
   const dec = await decoderFor(container, bytes);
   const parts: Float32Array[] = [];
   let length = 0;
-  let sampleRate = 0;
+  let inputRate = 0;
+  let factor = 1;
+  let decimator: StreamDecimator | undefined;
+  const add = (mono: Float32Array) => {
+    parts.push(mono);
+    length += mono.length;
+    if (length > (maxSeconds * inputRate) / factor) {
+      throw new AudioTooLongError(maxSeconds);
+    }
+  };
   const keep = (r: { channelData: Float32Array[]; sampleRate: number }) => {
     if (r.channelData.length === 0 || r.channelData[0].length === 0) {
       return;
     }
-    sampleRate ||= r.sampleRate;
-    const mono = mixdown(r.channelData);
-    parts.push(mono);
-    length += mono.length;
-    if (length > maxSeconds * sampleRate) {
-      throw new AudioTooLongError(maxSeconds);
+    if (!inputRate) {
+      inputRate = r.sampleRate;
+      factor = decimationFactor(inputRate);
+      decimator = factor > 1 ? new StreamDecimator(factor) : undefined;
     }
+    const mono = mixdown(r.channelData);
+    add(decimator ? clampSamples(decimator.push(mono)) : mono);
   };
   try {
-    const piece = container === 'webm' ? WEBM_PIECE : container === 'wav' ? bytes.length : PIECE;
-    for (let at = 0; at < bytes.length; at += piece) {
-      keep(await dec(bytes.subarray(at, Math.min(bytes.length, at + piece))));
+    const maxPiece = container === 'wav' ? bytes.length : container === 'webm' ? MAX_PIECE.webm : MAX_PIECE.other;
+    let piece = Math.min(FIRST_PIECE, maxPiece);
+    let valuesPerByte = 0;
+    for (let at = 0; at < bytes.length; ) {
+      const end = Math.min(bytes.length, at + piece);
+      const r = await dec(bytes.subarray(at, end));
+      valuesPerByte = Math.max(valuesPerByte, (r.channelData.length * (r.channelData[0]?.length ?? 0)) / (end - at));
+      keep(r);
+      at = end;
+      piece = valuesPerByte > 0 ? Math.min(maxPiece, Math.max(MIN_PIECE, Math.floor(PIECE_VALUES / valuesPerByte))) : maxPiece;
     }
     keep(await dec());
+    if (decimator) {
+      add(clampSamples(decimator.flush()));
+    }
   } finally {
     dec.free();
   }
@@ -182,7 +222,7 @@ async function decodeStreaming(
     samples.set(part, offset);
     offset += part.length;
   }
-  return { samples, sampleRate };
+  return { samples, sampleRate: inputRate / factor };
 }
 
 /** Averages the channels; a channel of another length (a damaged stream) is cut to the shortest. */

@@ -246,8 +246,17 @@ function mixdown(channels: Float32Array[]): Float32Array {
   return out;
 }
 
+export interface DecodeOptions {
+  /**
+   * Longest audio accepted, in seconds: a file that declares more is refused before it
+   * is decoded, and decoding stops as soon as the samples pass it (AudioTooLongError).
+   */
+  maxSeconds?: number;
+}
+
 /**
- * Decodes an upload to mono PCM at its own sample rate.
+ * Decodes an upload to mono PCM at its own sample rate (brought to 48 kHz or below by a
+ * whole factor when it is higher).
  *
  * Encoder delay: MP3 (LAME/Xing tag), Opus (pre-skip) and MP4 (edit list or
  * iTunSMPB) carry their own priming counts and the decoders trim by them. Where a
@@ -257,14 +266,6 @@ function mixdown(channels: Float32Array[]): Float32Array {
  * trim is applied there: assuming 2112 would cut 1088 samples of real audio from the
  * far more common streams. Upsampled ADTS loses the SBR filterbank delay as well.
  */
-export interface DecodeOptions {
-  /**
-   * Longest audio accepted, in seconds: a file that declares more is refused before it
-   * is decoded, and decoding stops as soon as the samples pass it (AudioTooLongError).
-   */
-  maxSeconds?: number;
-}
-
 export async function decodeAudio(bytes: Uint8Array, options: DecodeOptions = {}): Promise<Pcm> {
   const maxSeconds = options.maxSeconds ?? Infinity;
   if (!bytes || bytes.length === 0) {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuilloraSpeechEngine } from '../../src/voice/engine.ts';
 import { buzz, wavBytes } from '../support/audio.ts';
 import {
+  looped,
   m4aHour,
   mp3Minutes,
   mp4ClaimingOneSecond,
@@ -13,7 +15,7 @@ import {
 } from '../support/bombs.ts';
 import { request, type Answer } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
-import { startServer, tempDir, type TestServer } from '../support/server.ts';
+import { startServer, tempDir, waitFor, type TestServer } from '../support/server.ts';
 
 // Generous: the limit's worth of PCM (5 min of 48 kHz mono is 58 MB) and the decoder's
 // buffers, far below the gigabytes an unbounded decode of these files takes.
@@ -32,6 +34,10 @@ beforeAll(async () => {
   bombs['WebM Opus as a browser records it, 10 h, no duration'] = webmLiveHours(root);
   bombs['M4A of 1 h whose headers claim 1 s'] = mp4ClaimingOneSecond(m4aHour(root));
   bombs['Ogg Opus of 10 h whose last page claims 1 s'] = oggClaimingOneSecond(opus);
+  // Eight channels at 192 kHz: seconds of decoding before the limit is reached.
+  bombs['Ogg Vorbis 7.1 at 192 kHz, 10 h, whose last page claims 1 s'] = oggClaimingOneSecond(
+    looped(root, 'surround.ogg', ['-f', 'lavfi', '-i', 'anullsrc=r=192000:cl=7.1', '-c:a', 'libvorbis', '-q:a', '-1'], 36000),
+  );
   const dataDir = path.join(root, 'data');
   engine = new QuilloraSpeechEngine({ workers: 2, cacheDir: path.join(dataDir, 'cache') });
   server = await startServer(engine, {
@@ -120,6 +126,18 @@ const refusedForLength = (answer: Answer) => {
   expect(answer.json).toEqual({ error: 'The recording is longer than 5 minutes.' });
 };
 
+/** CPU time a process has used, ms (utime + stime at 100 ticks a second). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+const cpuOver = async (pid: number, ms: number) => {
+  const before = cpuMs(pid);
+  await new Promise((r) => setTimeout(r, ms));
+  return cpuMs(pid) - before;
+};
+
 describe('decode bombs', () => {
   it.each([
     'Ogg Opus, 10 h of silence',
@@ -158,6 +176,33 @@ describe('decode bombs', () => {
     expect(run.polls).toBeGreaterThan(0);
     expect(run.pollsFailed).toBe(0);
     // And an honest recording is still taken afterwards.
+    expect((await submit('after.wav', wavBytes(buzz(2), 16000))).status).toBe(200);
+  });
+
+  it('a client that hangs up mid-decode: its decoding stops at once', async () => {
+    const body = multipartBody([
+      ...jobParts({ id: '0', deviceId: 'bomb-device', text: 'Say this in my voice.' }),
+      { name: 'target_file', filename: 'surround.ogg', bytes: bombs['Ogg Vorbis 7.1 at 192 kHz, 10 h, whose last page claims 1 s'] },
+    ]);
+    const url = new URL(server.base);
+    const client = http.request({
+      host: url.hostname,
+      port: url.port,
+      method: 'POST',
+      path: '//audio/quillora/clone',
+      headers: { 'content-type': contentType(), 'content-length': String(body.length) },
+    });
+    client.on('error', () => undefined);
+    client.end(body);
+    await waitFor('the check under way', async () => engine.checks.busyPids(), (pids) => pids.length === 1, 20_000, 10);
+    const [pid] = engine.checks.busyPids();
+    const decoding = await cpuOver(pid, 500);
+    client.destroy();
+    await waitFor('the check called off', async () => engine.checks.running(), (n) => n === 0, 2_000, 10);
+    const after = await cpuOver(pid, 500);
+    console.log(`hang-up mid-decode: the check host used ${decoding} ms of CPU in 500 ms before, ${after} ms after`);
+    expect(decoding).toBeGreaterThan(100);
+    expect(after).toBeLessThan(50);
     expect((await submit('after.wav', wavBytes(buzz(2), 16000))).status).toBe(200);
   });
 });

@@ -39,8 +39,10 @@ describe('upload checks beside synthesis', () => {
     const real = new QuilloraSpeechEngine({ workers: 2, cacheDir: path.join(dataDir, 'cache') });
     engine = real;
     server = await startServer(real, { DATA_DIR: dataDir, WORKERS: '2', ...OPEN_LIMITS });
-    // Every synthesis thread taken by a task of many seconds (planning an enormous text), each its own job.
-    const huge = 'The North Wind and the Sun were disputing which was the stronger. '.repeat(6000);
+    // Every synthesis thread taken by a task of tens of seconds (planning an enormous text), each its
+    // own job, called off once the upload is answered: far longer than any check takes on a loaded
+    // machine, so the order below cannot come out the other way by chance.
+    const huge = 'The North Wind and the Sun were disputing which was the stronger. '.repeat(30000);
     const stop = new AbortController();
     let hogsDone = 0;
     const hogs = Array.from({ length: real.pool.size }, (_, i) =>

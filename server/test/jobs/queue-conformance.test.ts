@@ -261,8 +261,10 @@ describe.each([
     expect(peak).toBe(2);
   });
 
+  // A job long beside the grace, so a loaded machine that sees it running late still restarts it
+  // well before it could finish within the grace.
   it('hands a running job back at shutdown and finishes it after the restart', async () => {
-    h = await factory({ delayMs: 1500, shutdownGraceMs: 100 });
+    h = await factory({ delayMs: 4000, shutdownGraceMs: 100 });
     await h.startRunner();
     const job = newJob();
     await h.queue.submit(job);
@@ -273,7 +275,7 @@ describe.each([
   });
 
   it('charges nothing for being handed back: more graceful restarts than JOB_MAX_ATTEMPTS fail no job', async () => {
-    h = await factory({ delayMs: 1000, shutdownGraceMs: 50 });
+    h = await factory({ delayMs: 3000, shutdownGraceMs: 50 });
     await h.startRunner();
     const job = newJob();
     await h.queue.submit(job);

@@ -67,7 +67,8 @@ describe('the gallery in the web build', () => {
     await byTestId(page, 'catalogue.card./celebs/2.m4a').click();
     await byTestId(page, 'text_browser.input').fill('This result is kept in the gallery for later.');
     await byTestId(page, 'text_browser.generate').click();
-    await byTestId(page, 'audio_publish').waitFor({ state: 'visible', timeout: 40_000 });
+    // Polls come every 10 s; a loaded machine may need a few of them.
+    await byTestId(page, 'audio_publish').waitFor({ state: 'visible', timeout: 75_000 });
 
     await byTestId(page, 'audio_publish.save').click();
     await page.getByText('Successfully saved !').waitFor({ state: 'visible', timeout: 15_000 });

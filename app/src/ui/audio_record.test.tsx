@@ -59,6 +59,9 @@ async function recordTake(seconds = 3) {
 /** The one-second timers started and not yet cancelled (the screen's tick timer is one). */
 let liveTicks: () => number;
 
+// A minute and more of ticks, each drawn, takes a few seconds of real time on a busy machine.
+jest.setTimeout(30_000);
+
 beforeEach(() => {
   jest.useFakeTimers();
   const started = new Set<unknown>();

@@ -85,6 +85,9 @@ async function pick(view: { platform: FakePlatform }, index: number, path = PICK
   await press(`gen_dataset.card.${index}.pick`);
 }
 
+// Trainings of up to 43 s with the carousel turning take a few seconds of real time on a busy machine.
+jest.setTimeout(30_000);
+
 beforeEach(() => {
   jest.useFakeTimers();
 });

@@ -78,7 +78,7 @@ async function makeStoredSets(url: string, profile: string, speech: string) {
       // The training's timer starts once its recording is copied: run the clock on until it ends.
       const next = byTestId(page, `gen_dataset.card.${i + 1}`);
       for (let seconds = 0; (await next.count()) === 0; seconds += 5) {
-        if (seconds > 60) throw new Error(`set ${i + 1} did not appear after its training`);
+        if (seconds > 180) throw new Error(`set ${i + 1} did not appear after its training`);
         await context.clock.runFor(5_000);
       }
     }

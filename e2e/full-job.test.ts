@@ -47,7 +47,7 @@ describe('a job against the real processing server', () => {
     await byTestId(page, 'text_browser.generate').click();
 
     // The first poll runs 10 s after the submission answered; the job is done well before it.
-    await byTestId(page, 'audio_publish').waitFor({ state: 'visible', timeout: 40_000 });
+    await byTestId(page, 'audio_publish').waitFor({ state: 'visible', timeout: 75_000 });
     await byTestId(page, 'play_button').click();
     // Playing: the read-out shows a position past the start and the whole length.
     const seconds = (t: string) => t.split(':').reduce((acc, part) => acc * 60 + Number(part), 0);

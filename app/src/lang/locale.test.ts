@@ -1,4 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { FakePlatform } from '../platform/fake';
+import type { LocaleKey } from './locale';
 
 type LocaleModule = typeof import('./locale');
 
@@ -20,6 +24,15 @@ function freshProcess(stored: Record<string, string> = {}) {
   return { IntLocale: mod.IntLocale, localeTable: mod.localeTable, platform, log };
 }
 
+/** The app's own source files, tests left out: the places a lookup of a missing key would reach a user. */
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the string table', () => {
@@ -28,15 +41,26 @@ describe('the string table', () => {
   it('holds exactly en and mn with the same keys in the same order', () => {
     expect(Object.keys(localeTable)).toEqual(['en', 'mn']);
     expect(Object.keys(localeTable.mn)).toEqual(Object.keys(localeTable.en));
-    expect(Object.keys(localeTable.en)).toHaveLength(26);
+    expect(Object.keys(localeTable.en)).toHaveLength(27);
   });
 
-  it('differs between the languages only in changeLanguage', () => {
-    const differing = Object.keys(localeTable.en).filter(
-      (key) => localeTable.en[key] !== localeTable.mn[key],
-    );
-    expect(differing).toEqual(['changeLanguage']);
+  it('differs between the languages only in changeLanguage and nonEmptyText', () => {
+    const keys = Object.keys(localeTable.en) as LocaleKey[];
+    const differing = keys.filter((key) => localeTable.en[key] !== localeTable.mn[key]);
+    expect(differing).toEqual(['changeLanguage', 'nonEmptyText']);
     expect(localeTable.mn.changeLanguage).toBe('хэл солих');
+    expect(localeTable.en.nonEmptyText).toBe('Please type a text first.');
+    expect(localeTable.mn.nonEmptyText).toBe('Эхлээд текстээ бичнэ үү.');
+  });
+
+  it('holds every key that the app looks up', () => {
+    const used = sourceFiles(join(__dirname, '..')).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/localeByCode\(\s*['"]([^'"]*)['"]/g)].map(
+        (match) => ({ file, key: match[1] }),
+      ),
+    );
+    expect(used.length).toBeGreaterThan(0);
+    expect(used.filter(({ key }) => !Object.hasOwn(localeTable.en, key))).toEqual([]);
   });
 
   it.each([
@@ -53,7 +77,7 @@ describe('the string table', () => {
       'promoText',
       'Generate Voice AI characters with your own voice and any given text data to hear yourself as never hear before',
     ],
-  ])('keeps %s exactly, blanks included', (key, text) => {
+  ] as const)('keeps %s exactly, blanks included', (key, text) => {
     expect(localeTable.en[key]).toBe(text);
   });
 
@@ -85,11 +109,11 @@ describe('IntLocale lookups', () => {
     log.stop();
   });
 
-  it.each(['nonEmptyText', 'toString', 'constructor', '', 'title '])(
-    'returns the missing key %j as it is',
+  it.each(['toString', 'constructor', '', 'title ', 'nonEmptytext'])(
+    'returns the missing key %j from an untyped caller as it is',
     (key) => {
       const { IntLocale } = freshProcess();
-      expect(IntLocale.of().localeByCode(key)).toBe(key);
+      expect(IntLocale.of().localeByCode(key as LocaleKey)).toBe(key);
     },
   );
 
@@ -121,7 +145,7 @@ describe('IntLocale lookups', () => {
       IntLocale.of().localeByCode('title');
       await settle();
       expect(IntLocale.of().localeByCode('changeLanguage')).toBe('Change language');
-      expect(IntLocale.of().localeByCode('toString')).toBe('toString');
+      expect(IntLocale.of().localeByCode('toString' as LocaleKey)).toBe('toString');
     },
   );
 });

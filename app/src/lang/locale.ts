@@ -30,14 +30,21 @@ const en = {
   yourText: 'Your text',
   typeText: 'Type text',
   generateVoice: 'Generate AI Voice',
+  nonEmptyText: 'Please type a text first.',
 } as const;
 
+/** A key of the string table; a lookup of any other name fails the typecheck. */
 export type LocaleKey = keyof typeof en;
 
+type Texts = Readonly<Record<LocaleKey, string>>;
+
+// Spread over English so the languages keep one key order; a key without a translation reads in English.
+const mn: Texts = { ...en, changeLanguage: 'хэл солих', nonEmptyText: 'Эхлээд текстээ бичнэ үү.' };
+
 /** The string table: language code to key to text. Both languages hold the same keys in the same order. */
-export const localeTable: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+export const localeTable: Readonly<Record<string, Texts>> = Object.freeze({
   en: Object.freeze({ ...en }),
-  mn: Object.freeze({ ...en, changeLanguage: 'хэл солих' }),
+  mn: Object.freeze(mn),
 });
 
 export const LANGUAGE_CODE_KEY = 'languageCode';
@@ -59,10 +66,11 @@ export class IntLocale {
   }
 
   /**
-   * The text of `key` in the current language, or `key` itself when the table lacks it. The first
+   * The text of `key` in the current language. A name the table lacks (only an untyped caller can
+   * pass one) comes back as it is rather than as a blank. The first
    * call of the process starts reading the stored language code and answers in English meanwhile.
    */
-  localeByCode(key: string): string {
+  localeByCode(key: LocaleKey): string {
     if (!localeLoaded) {
       IntLocale.loadCurrentLocale();
       localeLoaded = true;

@@ -99,7 +99,7 @@ describe('TextBrowser', () => {
   it('refuses an empty text with the toast, opening nothing and storing nothing', async () => {
     const view = await open(['A']);
     expect(await send(view, null)).toBe(false);
-    expect(view.platform.toasts.texts).toEqual(['nonEmptyText']);
+    expect(view.platform.toasts.texts).toEqual(['Please type a text first.']);
     expect(view.stack()).toEqual(['TextBrowser']);
     expect(view.platform.preferences.values.get(recentTextKey)).toEqual(['A']);
   });

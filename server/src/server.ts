@@ -1,6 +1,6 @@
 // `npm start -w server`: the processing server (embedded queue unless QUEUE_URL is set).
 import path from 'node:path';
-import { runServer } from './app.ts';
+import { runServer } from './compose.ts';
 import { createSpeechEngine } from './voice/engine.ts';
 
 await runServer((config) =>

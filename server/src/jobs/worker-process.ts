@@ -1,5 +1,5 @@
 import { MB, type Config } from '../config.ts';
-import { configOrExit, onStopSignals } from '../app.ts';
+import { configOrExit, onStopSignals } from '../entry.ts';
 import { createLogger } from '../log.ts';
 import { LocalStorage } from '../storage/local-storage.ts';
 import { DiskSpace } from '../storage/space.ts';

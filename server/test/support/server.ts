@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { openServer, type RunningServer } from '../../src/app.ts';
+import { openServer, type RunningServer } from '../../src/compose.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import type { SpeechEngine } from '../../src/voice/types.ts';
 

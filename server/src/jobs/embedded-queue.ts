@@ -4,11 +4,10 @@ import { errorFields } from '../log.ts';
 import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
-import { ShutdownError, TimeoutError, clampProgress, processJob, throttle } from './process-job.ts';
+import { GAVE_UP, ShutdownError, attemptJob } from './process-job.ts';
 import {
   AddressBusyError,
   DeviceBusyError,
-  JobFailure,
   QueueFullError,
   type JobQueue,
   type JobState,
@@ -49,7 +48,6 @@ export interface EmbeddedQueueOptions {
   space?: DiskSpace;
 }
 
-const GAVE_UP = 'The job could not be processed.';
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS jobs (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -386,42 +384,35 @@ export class EmbeddedQueue implements JobQueue {
       this.finish(row.id, voice, () => this.stmt.failure.run(GAVE_UP, Date.now(), Date.now(), row.id));
       return;
     }
-    const started = Date.now();
-    const timer = setTimeout(() => abort.abort(new TimeoutError()), runner.jobTimeoutMs);
-    // Progress is only a hint: a write that fails (no room, say) is skipped, never thrown from a timer.
-    const progress = throttle((p) => {
-      try {
-        this.tryWrite(() => this.stmt.progress.run(p, Date.now(), row.id));
-      } catch (err) {
-        log.warn({ job: tag, ...errorFields(err) }, 'could not store progress');
-      }
-    }, 500);
-    try {
-      const outcome = await processJob(
-        { id: row.id, text: row.text, voice },
-        { engine: runner.engine, storage: runner.storage, log },
-        (fraction) => {
-          const p = clampProgress(fraction);
-          this.live.set(row.id, p);
-          progress.push(p);
+    const result = await attemptJob(
+      { id: row.id, text: row.text, voice },
+      { engine: runner.engine, storage: runner.storage, log },
+      {
+        abort,
+        timeoutMs: runner.jobTimeoutMs,
+        progressIntervalMs: 500,
+        onProgress: (p) => this.live.set(row.id, p),
+        storeProgress: (p) => {
+          this.tryWrite(() => this.stmt.progress.run(p, Date.now(), row.id));
         },
-        abort.signal,
-      );
-      const now = Date.now();
-      this.finish(row.id, voice, () =>
-        this.stmt.success.run(outcome.resultKey, outcome.mimeType, outcome.note ?? null, now, now, row.id),
-      );
-      log.info({ job: tag, ms: now - started }, 'job done');
-    } catch (err) {
-      if (abort.signal.reason instanceof ShutdownError) {
+      },
+    );
+    switch (result.kind) {
+      case 'done': {
+        const { outcome } = result;
+        const now = Date.now();
+        this.finish(row.id, voice, () =>
+          this.stmt.success.run(outcome.resultKey, outcome.mimeType, outcome.note ?? null, now, now, row.id),
+        );
+        log.info({ job: tag, ms: result.ms }, 'job done');
+        return;
+      }
+      case 'shutdown':
         // Without room it stays 'processing', and the next start requeues it the same way.
         this.tryWrite(() => this.stmt.requeue.run(Date.now(), row.id));
         log.info({ job: tag }, 'job requeued at shutdown');
         return;
-      }
-      if (isStorageFull(err)) {
-        // Its result found no room: it runs again once there is, at no cost to its attempts.
-        log.warn({ job: tag }, 'no room for a result: the job waits');
+      case 'no-room': {
         const requeue = () => {
           if (!this.tryWrite(() => this.stmt.requeue.run(Date.now(), row.id))) {
             this.hold(row.id, requeue);
@@ -430,16 +421,11 @@ export class EmbeddedQueue implements JobQueue {
         requeue();
         return;
       }
-      const message =
-        err instanceof JobFailure || err instanceof TimeoutError ? err.message : 'The speech could not be made.';
-      if (!(err instanceof JobFailure)) {
-        log.error({ job: tag, ...errorFields(err) }, 'job failed');
+      case 'failed': {
+        const now = Date.now();
+        this.finish(row.id, voice, () => this.stmt.failure.run(result.message, now, now, row.id));
+        return;
       }
-      const now = Date.now();
-      this.finish(row.id, voice, () => this.stmt.failure.run(message, now, now, row.id));
-    } finally {
-      clearTimeout(timer);
-      progress.cancel();
     }
   }
 

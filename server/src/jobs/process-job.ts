@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { errorFields } from '../log.ts';
+import { isStorageFull } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine, VoiceReference } from '../voice/types.ts';
 import { JobFailure, type JobVoice } from './types.ts';
@@ -22,7 +23,10 @@ export interface ProcessDeps {
   log: Logger;
 }
 
-const GENERIC_FAILURE = 'The speech could not be made.';
+/** The user's message for a job that failed for a reason that is not theirs to know. */
+export const GENERIC_FAILURE = 'The speech could not be made.';
+/** The user's message for a job given up after crashing the process on every run. */
+export const GAVE_UP = 'The job could not be processed.';
 
 /**
  * Runs one job through the engine and stores its result. Whatever goes wrong
@@ -46,6 +50,8 @@ export async function processJob(
     if (signal.aborted) {
       throw signal.reason ?? err;
     }
+    // By name: the class lives in the engine module, and importing it would load the synthesizers
+    // (WASI and all) wherever a queue is loaded, even beside another engine.
     if (err instanceof Error && err.name === 'SpeechRequestError') {
       // The engine refuses what the job asks for (say, a text with nothing to read): its words are for the user.
       throw new JobFailure(err.message);
@@ -64,6 +70,87 @@ export async function processJob(
   const resultKey = `${work.id}.${ext}`;
   await deps.storage.putResult(resultKey, result.audio);
   return { resultKey, mimeType: result.mimeType || 'application/octet-stream', note: result.note || undefined };
+}
+
+/** How one attempt at a job ended, for the queue to record in its own store. */
+export type AttemptResult =
+  | { kind: 'done'; outcome: JobOutcome; ms: number }
+  /** It cannot succeed: `message` is for the user. */
+  | { kind: 'failed'; message: string }
+  /** The process is shutting down: the job goes back to the queue at no cost. */
+  | { kind: 'shutdown' }
+  /** Its result found no room on disk: it runs again once there is, at no cost. */
+  | { kind: 'no-room' };
+
+export interface AttemptOptions {
+  /** Aborted with a ShutdownError when the process stops; the attempt adds its own time limit. */
+  abort: AbortController;
+  timeoutMs: number;
+  /** The least time between two calls of `storeProgress`, ms. */
+  progressIntervalMs: number;
+  /** The latest fraction, 0..1, at most every `progressIntervalMs`; a failure is logged and skipped. */
+  storeProgress(fraction: number): void | Promise<unknown>;
+  /** Every fraction, 0..1, as the engine reports it. */
+  onProgress?(fraction: number): void;
+  /** Work before the engine starts (marking the job as running), under the same time limit and error rules. */
+  begin?(): Promise<void>;
+}
+
+/**
+ * One attempt at a job, the same in every queue: its time limit, the throttled progress reports,
+ * and what each way of ending means to the user. Never throws: each queue only records the result.
+ */
+export async function attemptJob(work: JobWork, deps: ProcessDeps, opts: AttemptOptions): Promise<AttemptResult> {
+  const tag = work.id.slice(0, 8);
+  const { abort } = opts;
+  const timer = setTimeout(() => abort.abort(new TimeoutError()), opts.timeoutMs);
+  // Progress is only a hint: a report that fails is skipped, never thrown from a timer.
+  const progress = throttle((p) => {
+    const skipped = (err: unknown) => deps.log.warn({ job: tag, ...errorFields(err) }, 'could not store progress');
+    try {
+      void Promise.resolve(opts.storeProgress(p)).catch(skipped);
+    } catch (err) {
+      skipped(err);
+    }
+  }, opts.progressIntervalMs);
+  const started = Date.now();
+  try {
+    if (abort.signal.aborted) {
+      throw abort.signal.reason;
+    }
+    await opts.begin?.();
+    const outcome = await processJob(
+      work,
+      deps,
+      (fraction) => {
+        const p = clampProgress(fraction);
+        opts.onProgress?.(p);
+        progress.push(p);
+      },
+      abort.signal,
+    );
+    return { kind: 'done', outcome, ms: Date.now() - started };
+  } catch (err) {
+    if (abort.signal.reason instanceof ShutdownError) {
+      return { kind: 'shutdown' };
+    }
+    if (isStorageFull(err)) {
+      deps.log.warn({ job: tag }, 'no room for a result: the job waits');
+      return { kind: 'no-room' };
+    }
+    if (err instanceof TimeoutError) {
+      deps.log.warn({ job: tag, ms: Date.now() - started }, 'job timed out');
+      return { kind: 'failed', message: err.message };
+    }
+    if (err instanceof JobFailure) {
+      return { kind: 'failed', message: err.message };
+    }
+    deps.log.error({ job: tag, ...errorFields(err) }, 'job failed');
+    return { kind: 'failed', message: GENERIC_FAILURE };
+  } finally {
+    clearTimeout(timer);
+    progress.cancel();
+  }
 }
 
 /** Rejects when the job outlives its time budget or the process shuts down. */

@@ -3,15 +3,14 @@ import { DelayedError, Job, Queue, UnrecoverableError, WaitingError, Worker } fr
 import { Redis, type RedisOptions } from 'ioredis';
 import { pino, type Logger } from 'pino';
 import { errorFields } from '../log.ts';
-import { isStorageFull, type DiskSpace } from '../storage/space.ts';
+import type { DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
-import { ShutdownError, TimeoutError, clampProgress, processJob, throttle, type JobOutcome } from './process-job.ts';
+import { GAVE_UP, GENERIC_FAILURE, ShutdownError, attemptJob, clampProgress, type JobOutcome } from './process-job.ts';
 import { RedisHealth } from './redis-health.ts';
 import {
   AddressBusyError,
   DeviceBusyError,
-  JobFailure,
   QueueFullError,
   type DeviceRateLimiter,
   type JobQueue,
@@ -23,8 +22,6 @@ import {
 } from './types.ts';
 
 export const QUEUE_NAME = 'quillora-speech';
-const GAVE_UP = 'The job could not be processed.';
-const GENERIC = 'The speech could not be made.';
 /** How long an API call waits for Redis before it answers 503. */
 const ANSWER_WITHIN_MS = 3000;
 /** A job whose result found no room is tried again after this long. */
@@ -437,46 +434,49 @@ export class RedisWorker {
     const leave = await this.gate.enter(data.suspect === true);
     const abort = new AbortController();
     this.running.add(abort);
-    const timer = setTimeout(() => abort.abort(new TimeoutError()), this.opts.jobTimeoutMs);
-    const progress = throttle((p) => void job.updateProgress(p).catch(() => undefined), 250);
-    const started = Date.now();
     try {
       if (this.closing) {
         abort.abort(new ShutdownError());
-        throw abort.signal.reason;
       }
-      await this.redis.multi().sadd(runningKey(this.id), id).pexpire(runningKey(this.id), DAY_MS).exec();
-      await job.updateData({ ...data, worker: this.id });
-      const outcome = await processJob(
+      const result = await attemptJob(
         { id, text: data.text, voice: data.voice },
         { engine: this.opts.engine, storage, log },
-        (fraction) => progress.push(clampProgress(fraction)),
-        abort.signal,
+        {
+          abort,
+          timeoutMs: this.opts.jobTimeoutMs,
+          progressIntervalMs: 250,
+          // An outage is reported by the health watch; a lost progress write needs no line of its own.
+          storeProgress: (p) => job.updateProgress(p).catch(() => undefined),
+          begin: async () => {
+            await this.redis.multi().sadd(runningKey(this.id), id).pexpire(runningKey(this.id), DAY_MS).exec();
+            await job.updateData({ ...data, worker: this.id });
+          },
+        },
       );
-      progress.cancel();
-      // Recorded before BullMQ is told: whatever its lock does now, the job has succeeded.
-      await this.redis.set(doneKey(id), JSON.stringify(outcome), 'PX', this.opts.resultTtlMs);
-      await end();
-      log.info({ job: tag, ms: Date.now() - started }, 'job done');
-      return outcome;
-    } catch (err) {
-      progress.cancel();
-      if (abort.signal.reason instanceof ShutdownError && token) {
+      if (result.kind === 'done') {
+        try {
+          // Recorded before BullMQ is told: whatever its lock does now, the job has succeeded.
+          await this.redis.set(doneKey(id), JSON.stringify(result.outcome), 'PX', this.opts.resultTtlMs);
+          await end();
+        } catch (err) {
+          log.error({ job: tag, ...errorFields(err) }, 'job failed');
+          await end(GENERIC_FAILURE);
+          throw new UnrecoverableError(GENERIC_FAILURE);
+        }
+        log.info({ job: tag, ms: result.ms }, 'job done');
+        return result.outcome;
+      }
+      if (result.kind === 'shutdown' && token) {
         return await this.handBack(job, data, token, 'now');
       }
-      if (isStorageFull(err) && token) {
+      if (result.kind === 'no-room' && token) {
         this.opts.space?.markFull();
-        log.warn({ job: tag }, 'no room for a result: the job waits');
         return await this.handBack(job, data, token, 'later');
       }
-      if (!(err instanceof JobFailure) && !(err instanceof TimeoutError)) {
-        log.error({ job: tag, ...errorFields(err) }, 'job failed');
-      }
-      const message = err instanceof JobFailure || err instanceof TimeoutError ? err.message : GENERIC;
+      const message = result.kind === 'failed' ? result.message : GENERIC_FAILURE;
       await end(message);
       throw new UnrecoverableError(message);
     } finally {
-      clearTimeout(timer);
       this.running.delete(abort);
       leave();
       await this.redis.srem(runningKey(this.id), id).catch(() => undefined);

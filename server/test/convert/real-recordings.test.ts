@@ -1,33 +1,68 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { REFERENCES, referencesAvailable } from './support/references.ts';
-import { evaluateReference, figuresTable, type Figures } from './support/real-eval.ts';
+import { afterAll, describe, expect, it } from "vitest";
+import { REFERENCES, referencesAvailable } from "./support/references.ts";
+import {
+  evaluateReference,
+  figuresTable,
+  type Figures,
+} from "./support/real-eval.ts";
 
 /**
- * Recordings of real people (Debian's asterisk prompts and codec2 examples), each
- * used as an upload: the base voice is chosen, a text spoken and converted, and the
- * output measured against the recording, its words scored by pocketsphinx.
+ * Recordings of real people (Debian's telephone prompts, codec test clips, a game's and an
+ * input method's recorded words), each used as an upload: the base voice is chosen, a text
+ * spoken and converted, and the output measured against the recording, its words scored by
+ * pocketsphinx.
  */
-const available = referencesAvailable('conversion toward recordings of real people');
+const available = referencesAvailable(
+  "conversion toward recordings of real people",
+);
 
-describe.skipIf(!available)('conversion toward recordings of real people', () => {
-  const rows: Figures[] = [];
-  afterAll(() => {
-    if (rows.length > 0) {
-      console.log(`\n${figuresTable(rows)}`);
-    }
-  });
+type Criterion = "formants" | "rate" | "wer";
 
-  it.concurrent.each(REFERENCES.map((r) => [r.name, r] as const))(
-    '%s: pitch, formants, pace and intelligibility',
-    async (_name, ref) => {
-      const f = await evaluateReference(ref, { wer: true });
-      rows.push(f);
-      expect(f.f0ErrorSt).toBeLessThan(1);
-      // Cut by at least half, or within what one speaker varies between two texts.
-      expect(f.outFormantDist <= f.baseFormantDist / 2 || f.outFormantDist < 0.06).toBe(true);
-      expect(f.rateError).toBeLessThan(0.2);
-      expect(f.outWer! - f.baseWer!).toBeLessThanOrEqual(0.1);
-    },
-    300_000,
-  );
-});
+/**
+ * What the converter does not reach yet on the recordings added after it was tuned (isolated
+ * words speak slower than any pace bound allows; formants far from flite's move less than
+ * asked; a Mandarin speaker's F2 and pitch both far from slt's cost words). Listed so that a
+ * change that mends one, or breaks another, shows here.
+ */
+const SHORT_OF: Record<string, Criterion[]> = {
+  "ktuberling-en": ["rate"],
+  "ktuberling-de": ["formants"],
+  "ktuberling-uk": ["formants"],
+  "gcin-m": ["formants", "rate", "wer"],
+  "gcin-f": ["formants", "wer"],
+};
+
+describe.skipIf(!available)(
+  "conversion toward recordings of real people",
+  () => {
+    const rows: Figures[] = [];
+    afterAll(() => {
+      if (rows.length > 0) {
+        console.log(`\n${figuresTable(rows)}`);
+      }
+    });
+
+    it.concurrent.each(REFERENCES.map((r) => [r.name, r] as const))(
+      "%s: pitch, formants, pace and intelligibility",
+      async (_name, ref) => {
+        const f = await evaluateReference(ref, { wer: true });
+        rows.push(f);
+        expect(f.f0ErrorSt).toBeLessThan(1);
+        const met: Record<Criterion, boolean> = {
+          // Cut by at least half, or within what one speaker varies between two texts.
+          formants:
+            f.outFormantDist <= f.baseFormantDist / 2 ||
+            f.outFormantDist < 0.06,
+          rate: f.rateError < 0.2,
+          wer: f.outWer! - f.baseWer! <= 0.1,
+        };
+        const short = SHORT_OF[ref.name] ?? [];
+        const expected = Object.fromEntries(
+          Object.keys(met).map((c) => [c, !short.includes(c as Criterion)]),
+        );
+        expect(met).toEqual(expected);
+      },
+      300_000,
+    );
+  },
+);

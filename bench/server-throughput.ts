@@ -13,7 +13,13 @@ const CHARS = 500;
 const VOICES = ['/celebs/1.m4a', '/celebs/6.m4a', '/politicians/3.m4a', '/cartoons/2.m4a'];
 
 async function main() {
-  const server = await startBenchServer({ RATE_LIMIT: '1000000', MAX_QUEUED_JOBS: '1000' });
+  const server = await startBenchServer({
+    RATE_LIMIT: '1000000',
+    MAX_QUEUED_JOBS: '1000',
+    // All 50 submitters come from 127.0.0.1: the cap per address would hold them to one client's share.
+    ADDRESS_RATE_LIMIT: '1000000',
+    MAX_JOBS_PER_ADDRESS: '1000',
+  });
   const all = texts(JOBS, CHARS);
   const times: number[] = [];
   let failed = 0;

@@ -32,10 +32,12 @@ Quillora is running.
   App (web build):     http://localhost:${webPort}${lan ? `   (on your network: http://${lan}:${webPort})` : ''}
   Processing server:   http://localhost:${serverPort}/${lan ? `   (on your network: http://${lan}:${serverPort}/)` : ''}
 
-On a phone: install Expo Go, then in another terminal run
+On a phone: the store's Expo Go cannot open this SDK 56 app; install a development build
+(cd app && npx expo run:android, or run:ios on macOS), then in another terminal run
   cd app && npx expo start
-and scan the QR code. The app reaches the processing server on port ${serverPort} of the machine
-that serves it, so keep this command running and keep the phone on the same network.
+and open it from the build. The app reaches the processing server on port ${serverPort} of the
+machine that serves it, so keep this command running and the phone on the same network.
+The README's "On a phone" says more, release builds included.
 Press Ctrl+C to stop.
 `);
 

@@ -51,3 +51,59 @@ export const createAudioPlayer = jest.fn((source?: unknown) => new AudioPlayer(s
 export const useAudioPlayer = jest.fn(() => new AudioPlayer());
 export const useAudioPlayerStatus = jest.fn(() => ({}));
 export const setAudioModeAsync = jest.fn(async () => undefined);
+
+/** Stands in for expo-audio's native recorder: `uri` is set by stop, `metering` read by getStatus. */
+export class AudioRecorder {
+  options: unknown;
+  isRecording = false;
+  uri: string | null = null;
+  metering: number | undefined = undefined;
+  /** Where stop "writes" the take. */
+  nextUri: string | null = 'file:///cache/Audio/recording-1.m4a';
+  prepareToRecordAsync = jest.fn(async () => undefined);
+  record = jest.fn(() => {
+    this.isRecording = true;
+  });
+  stop = jest.fn(async () => {
+    this.isRecording = false;
+    this.uri = this.nextUri;
+  });
+  pause = jest.fn(() => {
+    this.isRecording = false;
+  });
+  release = jest.fn();
+  getStatus = jest.fn(() => ({
+    canRecord: true,
+    isRecording: this.isRecording,
+    durationMillis: 0,
+    mediaServicesDidReset: false,
+    metering: this.metering,
+    url: this.uri,
+  }));
+
+  constructor(options: unknown) {
+    this.options = options;
+    recorders.push(this);
+  }
+}
+
+/** Every recorder made, in order, for tests of the recorder adapter. */
+export const recorders: AudioRecorder[] = [];
+
+export const AudioModule = { AudioRecorder };
+
+export const RecordingPresets = {
+  HIGH_QUALITY: {
+    extension: '.m4a',
+    sampleRate: 44100,
+    numberOfChannels: 2,
+    bitRate: 128000,
+    android: { outputFormat: 'mpeg4', audioEncoder: 'aac' },
+    ios: { outputFormat: 'aac ', audioQuality: 127, linearPCMBitDepth: 16 },
+    web: { mimeType: 'audio/webm', bitsPerSecond: 128000 },
+  },
+};
+
+const grantedPermission = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
+export const requestRecordingPermissionsAsync = jest.fn(async () => grantedPermission);
+export const getRecordingPermissionsAsync = jest.fn(async () => grantedPermission);

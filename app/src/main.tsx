@@ -15,6 +15,7 @@ import { ToastHost } from './platform/toast/host';
 import type { RootStackParamList } from './routes';
 import { Splash } from './splash';
 import { AudioPublish } from './ui/audio_publish';
+import { AudioRecord } from './ui/audio_record';
 import { AppHome } from './ui/home';
 import { Loading } from './ui/loading';
 import { TextBrowser } from './ui/text_browser';
@@ -29,6 +30,7 @@ export const screens: Record<ScreenName, AnyScreen> = {
   TextBrowser,
   Loading,
   AudioPublish,
+  AudioRecord,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -9,6 +9,11 @@ export type RootStackParamList = {
   Loading: { id: string; filePath: string | null; from: string; text: string };
   /** Exactly one of the two is set. */
   AudioPublish: { url: string | null; filePath: string | null };
+  /**
+   * `onRecordDone` is called once with the finished take's file-system path, just before the screen
+   * closes; the route carries the handle `recordDoneHandle` made for it.
+   */
+  AudioRecord: { onRecordDone: string };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

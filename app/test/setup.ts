@@ -1,5 +1,15 @@
 // The one place that stands native modules in for jest.
 jest.mock('expo-audio');
+// expo-sqlite cannot run here; screens get a real SQLite through the fake database facility.
+jest.mock('expo-sqlite', () => ({
+  defaultDatabaseDirectory: 'file:///data/databases',
+  openDatabaseAsync: jest.fn(async () => {
+    throw new Error('expo-sqlite does not run under jest');
+  }),
+}));
+jest.mock('expo-document-picker', () => ({
+  getDocumentAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -10,13 +10,21 @@ import { EmbeddedQueue } from './jobs/embedded-queue.ts';
 import { MemoryRateLimiter } from './jobs/rate-limit.ts';
 import { RedisJobQueue, RedisRateLimiter } from './jobs/redis-queue.ts';
 import { startSweeper } from './jobs/sweeper.ts';
-import { DeviceBusyError, QueueFullError, type DeviceRateLimiter, type JobQueue } from './jobs/types.ts';
+import {
+  AddressBusyError,
+  DeviceBusyError,
+  QueueFullError,
+  QueueUnavailableError,
+  type DeviceRateLimiter,
+  type JobQueue,
+} from './jobs/types.ts';
 import { createLogger, errorFields } from './log.ts';
 import { cloneRoutes } from './routes/clone.ts';
 import { HttpError } from './routes/http-error.ts';
 import { pollRoutes } from './routes/poll.ts';
 import { resultRoutes } from './routes/results.ts';
 import { LocalStorage } from './storage/local-storage.ts';
+import { DiskSpace, StorageFullError, isStorageFull } from './storage/space.ts';
 import type { Storage } from './storage/types.ts';
 import type { SpeechEngine } from './voice/types.ts';
 
@@ -26,6 +34,9 @@ export interface AppOptions {
   storage: Storage;
   engine: SpeechEngine;
   limiter: DeviceRateLimiter;
+  /** Submissions per client address, beside the budget per device. */
+  addressLimiter: DeviceRateLimiter;
+  space: DiskSpace;
 }
 
 /** The processing server's HTTP side as a plugin: the app's two calls, results and the catalogue. */
@@ -42,8 +53,19 @@ async function quilloraApp(app: FastifyInstance, opts: AppOptions): Promise<void
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
-    if (err instanceof HttpError || err instanceof DeviceBusyError || err instanceof QueueFullError) {
+    if (
+      err instanceof HttpError ||
+      err instanceof DeviceBusyError ||
+      err instanceof AddressBusyError ||
+      err instanceof QueueFullError ||
+      err instanceof QueueUnavailableError ||
+      err instanceof StorageFullError
+    ) {
       return reply.code(status).send({ error: err.message });
+    }
+    if (isStorageFull(err)) {
+      opts.space.markFull();
+      return reply.code(507).send({ error: new StorageFullError().message });
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: clientMessage(err) });
@@ -85,6 +107,8 @@ export function serverOptions(config: Config, logger: Logger): FastifyHttpOption
     keepAliveTimeout: 10_000,
     // Multipart streams past this; it bounds everything else.
     bodyLimit: 64 * 1024,
+    // req.ip is the client's address only through proxies the operator vouches for.
+    trustProxy: config.TRUST_PROXY_HOPS > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY_HOPS : false,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   };
@@ -112,17 +136,26 @@ export async function openServer(config: Config, engine: SpeechEngine, options: 
   const logger = options.logger ?? createLogger(config.LOG_LEVEL, options.logStream);
   fs.mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });
   const storage = new LocalStorage(config.DATA_DIR);
-  const limits = { maxJobsPerDevice: config.MAX_JOBS_PER_DEVICE, maxQueuedJobs: config.MAX_QUEUED_JOBS };
+  const space = new DiskSpace(config.DATA_DIR, { minFreeBytes: config.MIN_FREE_MB * MB, log: logger.child({ part: 'space' }) });
+  const limits = {
+    maxJobsPerDevice: config.MAX_JOBS_PER_DEVICE,
+    maxJobsPerAddress: config.MAX_JOBS_PER_ADDRESS,
+    maxQueuedJobs: config.MAX_QUEUED_JOBS,
+  };
   let queue: JobQueue;
   let limiter: DeviceRateLimiter;
+  let addressLimiter: DeviceRateLimiter;
   if (config.QUEUE_URL) {
-    queue = new RedisJobQueue(config.QUEUE_URL, limits, config.RESULT_TTL);
-    limiter = new RedisRateLimiter(config.QUEUE_URL, config.RATE_LIMIT, config.RATE_WINDOW);
+    const redis = new RedisJobQueue(config.QUEUE_URL, limits, config.RESULT_TTL, logger.child({ part: 'queue' }));
+    queue = redis;
+    limiter = new RedisRateLimiter(config.QUEUE_URL, config.RATE_LIMIT, config.RATE_WINDOW, redis.health);
+    addressLimiter = new RedisRateLimiter(config.QUEUE_URL, config.ADDRESS_RATE_LIMIT, config.RATE_WINDOW, redis.health, 'quillora:rate-address');
   } else {
     const embedded = new EmbeddedQueue({
       file: path.join(config.DATA_DIR, 'jobs.sqlite'),
       limits,
       log: logger.child({ part: 'jobs' }),
+      space,
       runner: {
         engine,
         storage,
@@ -135,10 +168,11 @@ export async function openServer(config: Config, engine: SpeechEngine, options: 
     embedded.start();
     queue = embedded;
     limiter = new MemoryRateLimiter(config.RATE_LIMIT, config.RATE_WINDOW);
+    addressLimiter = new MemoryRateLimiter(config.ADDRESS_RATE_LIMIT, config.RATE_WINDOW);
   }
   const sweeper = startSweeper({ storage, queue, config, log: logger.child({ part: 'sweeper' }) });
   const app = Fastify(serverOptions(config, logger));
-  await app.register(quilloraApp, { config, queue, storage, engine, limiter });
+  await app.register(quilloraApp, { config, queue, storage, engine, limiter, addressLimiter, space });
   const address = await app.listen({ host: config.HOST, port: config.PORT });
 
   let closing: Promise<void> | undefined;
@@ -150,7 +184,9 @@ export async function openServer(config: Config, engine: SpeechEngine, options: 
       clearTimeout(cut);
       sweeper.stop();
       await queue.close();
+      space.stop();
       await limiter.close();
+      await addressLimiter.close();
     })());
   return { app, queue, storage, address, close };
 }

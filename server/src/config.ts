@@ -74,19 +74,27 @@ const schema = z.object({
   RATE_WINDOW: duration('1m', 1000, 24 * HOUR),
   /** Jobs of one device that may be queued or running at once. */
   MAX_JOBS_PER_DEVICE: int(3, 1, 10_000),
+  /** Submissions from one client address per RATE_WINDOW, whatever device ids it sends. */
+  ADDRESS_RATE_LIMIT: int(100, 1, 1_000_000),
+  /** Jobs from one client address that may be queued or running at once (device ids cost nothing to make up). */
+  MAX_JOBS_PER_ADDRESS: int(20, 1, 1_000_000),
+  /** Proxies in front of the server whose X-Forwarded-For is believed (0: the peer's address is the client's). */
+  TRUST_PROXY_HOPS: int(0, 0, 16),
   /** Queued plus running jobs beyond which submissions are refused with 503. */
   MAX_QUEUED_JOBS: int(500, 1, 1_000_000),
   /** Time allowed to receive a whole request (a slow phone uploading the largest recording). */
   REQUEST_TIMEOUT: duration('120s', 1000, 3600_000),
   /** A job running longer than this is aborted and reported failed. */
   JOB_TIMEOUT: duration('10m', 1000, 24 * HOUR),
-  /** Runs of a job that a crash interrupted before it is given up. */
+  /** Crashes charged to a job (its process died running it alone) before it is given up. */
   JOB_MAX_ATTEMPTS: int(3, 1, 100),
   /** How long SIGTERM waits for running jobs before requeueing them. */
   SHUTDOWN_GRACE: duration('25s', 0, 3600_000),
   /** BullMQ lock duration and stalled-job check: a dead worker's job moves on after about this long. */
   QUEUE_STALL_INTERVAL: duration('30s', 500, 3600_000),
   SWEEP_INTERVAL: duration('10m', 1000, 24 * HOUR),
+  /** Free space the data directory keeps: below it new jobs get 507 and finished ones wait to be stored. */
+  MIN_FREE_MB: int(64, 0, 1_000_000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 

@@ -3,4 +3,11 @@ import path from 'node:path';
 import { runServer } from './app.ts';
 import { createSpeechEngine } from './voice/engine.ts';
 
-await runServer((config) => createSpeechEngine({ workers: config.WORKERS, cacheDir: path.join(config.DATA_DIR, 'cache') }));
+await runServer((config) =>
+  createSpeechEngine({
+    workers: config.WORKERS,
+    cacheDir: path.join(config.DATA_DIR, 'cache'),
+    profileTtlMs: config.RESULT_TTL,
+    sweepIntervalMs: config.SWEEP_INTERVAL,
+  }),
+);

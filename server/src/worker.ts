@@ -3,4 +3,12 @@ import path from 'node:path';
 import { runWorker } from './jobs/worker-process.ts';
 import { createSpeechEngine } from './voice/engine.ts';
 
-await runWorker((config) => createSpeechEngine({ workers: config.WORKERS, cacheDir: path.join(config.DATA_DIR, 'cache') }));
+await runWorker((config) =>
+  createSpeechEngine({
+    workers: config.WORKERS,
+    cacheDir: path.join(config.DATA_DIR, 'cache'),
+    warmChecks: false,
+    profileTtlMs: config.RESULT_TTL,
+    sweepIntervalMs: config.SWEEP_INTERVAL,
+  }),
+);

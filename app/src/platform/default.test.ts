@@ -4,7 +4,21 @@ describe('default platform', () => {
   it('builds every facility from the Expo modules', () => {
     const platform = createDefaultPlatform();
     expect(Object.keys(platform).sort()).toEqual(
-      ['audio', 'clock', 'device', 'files', 'http', 'preferences', 'share', 'toasts'].sort(),
+      [
+        'audio',
+        'clock',
+        'database',
+        'device',
+        'files',
+        'http',
+        'mediaLibrary',
+        'permissions',
+        'picker',
+        'preferences',
+        'recorder',
+        'share',
+        'toasts',
+      ].sort(),
     );
     expect(platform.files.join(platform.files.documentsDirectory(), 'a.wav')).toMatch(/\/a\.wav$/);
   });

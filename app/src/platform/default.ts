@@ -1,9 +1,14 @@
 import { createAudio } from './audio';
 import { createClock } from './clock';
+import { createDatabases } from './database';
 import { createDevice } from './device';
 import { createFiles } from './files';
 import { createHttp } from './http';
+import { createMediaLibrary } from './media_library';
+import { createPermissions } from './permissions';
+import { createPicker } from './picker';
 import { createPreferences } from './preferences';
+import { createRecording } from './recorder';
 import { createShare } from './share';
 import { createToasts } from './toast';
 import type { Platform } from './types';
@@ -19,5 +24,10 @@ export function createDefaultPlatform(): Platform {
     device: createDevice(),
     share: createShare(),
     clock: createClock(),
+    database: createDatabases(),
+    recorder: createRecording(),
+    picker: createPicker(),
+    permissions: createPermissions(),
+    mediaLibrary: createMediaLibrary(),
   };
 }

@@ -7,7 +7,7 @@ import { createFetchHttp } from '../platform/http/fetch_http';
 import { setPlatform } from '../platform/provider';
 import { nodeFetch } from '../../test/node_fetch';
 import { captureLogs } from '../util/logger';
-import { ServerAPI } from './api';
+import { ServerAPI, type SubmitResult } from './api';
 
 let mockBaseUrl = '';
 jest.mock('../config', () => ({
@@ -190,6 +190,27 @@ describe('ServerAPI.processAudio on the wire', () => {
     answer = serverAnswer;
     await expect(ServerAPI.processAudio('/celebs/1.m4a', 'hi', null)).resolves.toBe(expected);
     expect(received).toHaveLength(1);
+  });
+
+  it.each<[string, Answer, SubmitResult]>([
+    ['a result path', { status: 200, body: '{"url":"/r/x.wav"}' }, { kind: 'ok', resultPath: '/r/x.wav' }],
+    [
+      'a 4xx that gives its reason',
+      { status: 422, body: '{"error":"The recording holds less than 1 second of speech."}' },
+      { kind: 'refused', reason: 'The recording holds less than 1 second of speech.' },
+    ],
+    [
+      'a 4xx that still carries a result path',
+      { status: 429, body: '{"url":"/r/y.wav","error":"slow down"}' },
+      { kind: 'ok', resultPath: '/r/y.wav' },
+    ],
+    ['a 4xx without a reason', { status: 400, body: '{"msg":"bad"}' }, { kind: 'failed' }],
+    ['a 4xx that is not JSON', { status: 413, body: 'too large' }, { kind: 'failed' }],
+    ['a 5xx that gives a reason', { status: 503, body: '{"error":"Too many jobs."}' }, { kind: 'failed' }],
+  ])('tells %s apart in the submission result', async (_name, serverAnswer, expected) => {
+    usePlatform();
+    answer = serverAnswer;
+    await expect(ServerAPI.submitJob('0', 'hi', null)).resolves.toEqual(expected);
   });
 
   it('yields null and sends nothing for a recording that does not exist', async () => {

@@ -7,6 +7,23 @@ import { buildMultipart, type FormPart, makeBoundary } from './multipart';
 /** A decoded JSON object answer. */
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * How a submission ended: accepted with its result path; refused by the server with a reason the
+ * user can act on (a 4xx answer whose JSON names an `error`); or failed in any other way (no
+ * connection, a 5xx, an answer without a result path).
+ */
+export type SubmitResult =
+  | { kind: 'ok'; resultPath: string }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'failed' };
+
+/** The refusal reason of a 4xx answer, when its JSON carries one as a non-empty text. */
+function refusalReason(status: number, answer: JsonObject): string | null {
+  if (status < 400 || status > 499) return null;
+  const reason = answer.error;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : null;
+}
+
 /** The version text sent with every request. */
 const VID = '1.0';
 
@@ -51,6 +68,12 @@ export class ServerAPI {
    * one. Returns the result path the server gave the job, or null.
    */
   static async processAudio(id: string, text: string, filePath?: string | null): Promise<string | null> {
+    const result = await ServerAPI.submitJob(id, text, filePath);
+    return result.kind === 'ok' ? result.resultPath : null;
+  }
+
+  /** `processAudio` that also tells a refusal, with the server's reason, from any other failure. */
+  static async submitJob(id: string, text: string, filePath?: string | null): Promise<SubmitResult> {
     const { http, files, clock } = platform();
     try {
       const url = serverBaseUrl + SUBMIT_PATH;
@@ -97,15 +120,16 @@ export class ServerAPI {
       logger.debug('processAudio responseJson : ', answer);
       const resultPath = answer.url;
       if (resultPath === undefined || resultPath === null) {
-        return null;
+        const reason = refusalReason(response.status, answer);
+        return reason === null ? { kind: 'failed' } : { kind: 'refused', reason };
       }
       if (typeof resultPath !== 'string') {
         throw new Error('"url" is not a text');
       }
-      return resultPath;
+      return { kind: 'ok', resultPath };
     } catch (error) {
       logger.debug('processAudio error : ', error);
-      return null;
+      return { kind: 'failed' };
     }
   }
 

@@ -329,13 +329,32 @@ describe('AudioPublish save, share and back', () => {
     ]);
   });
 
-  it('goes to the voice-set tab of a new home screen from the back arrow', async () => {
-    const view = await openPublish({ url: URL, filePath: null });
+  it('leaves one home screen, on the voice-set tab, from the back arrow, however often it is used', async () => {
+    const platform = createFakePlatform();
+    platform.http.on('GET', URL, { body: AUDIO });
+    const view = await renderStack(
+      [
+        { name: 'AppHome', params: { tabIndex: 0 } },
+        { name: 'TextBrowser', params: { id: '/celebs/1.m4a', filePath: null } },
+        { name: 'AudioPublish', params: { url: URL, filePath: null } },
+      ],
+      { platform, replace: { AppHome: HomeProbe } },
+    );
+    await settle();
     expect(view.navigation.getCurrentOptions()).toMatchObject({ title: 'Generative A.I Publish' });
-    await press('audio_publish.back');
-    expect(view.stack()).toEqual(['TextBrowser', 'AppHome']);
-    expect(view.current()?.params).toEqual({ tabIndex: 1 });
-    expect(view.player.released).toBe(true);
+    for (let trip = 1; trip <= 2; trip++) {
+      await press('audio_publish.back');
+      expect(view.stack()).toEqual(['AppHome']);
+      expect(view.current()?.params).toEqual({ tabIndex: 1 });
+      expect(platform.audio.lastPlayer?.released).toBe(true);
+      // The next job's road: text entry, then the result.
+      await act(async () => {
+        view.navigation.navigate('TextBrowser', { id: '0', filePath: '/documents/voice-sets/a.m4a' });
+        view.navigation.navigate('AudioPublish', { url: URL, filePath: null });
+      });
+      await settle();
+      expect(view.stack()).toEqual(['AppHome', 'TextBrowser', 'AudioPublish']);
+    }
   });
 
   it('drops a save and a share that answer after the screen closed', async () => {

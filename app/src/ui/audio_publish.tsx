@@ -2,7 +2,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
-import { useTheme } from '@react-navigation/native';
+import { CommonActions, useTheme } from '@react-navigation/native';
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -262,8 +262,9 @@ export class AudioPublishState {
       logger.debug('saveNetworkVideo : ', 'the URL gives no usable file name');
       return;
     }
+    let savePath: string;
     try {
-      const savePath = files.join(files.documentsDirectory(), name);
+      savePath = files.join(files.documentsDirectory(), name);
       logger.debug('savePath :', savePath);
       const response = await http.getBytes(url, { followRedirects: true });
       if (response.status < 200 || response.status > 299) {
@@ -274,6 +275,21 @@ export class AudioPublishState {
       if (!this.closed) this.platform.toasts.show(SAVED_TOAST);
     } catch (error) {
       logger.debug('saveNetworkVideo : ', error);
+      return;
+    }
+    await this.addToGallery(savePath);
+  }
+
+  /**
+   * Android's media library does not list the documents directory: the saved file goes into the
+   * library's album too, so the gallery shows it. The documents copy stands whatever comes of it.
+   */
+  private async addToGallery(savePath: string): Promise<void> {
+    try {
+      const outcome = await this.platform.mediaLibrary.addToAppAlbum(savePath);
+      if (outcome.kind === 'refused') logger.debug('addToGallery refused : ', outcome.reason);
+    } catch (error) {
+      logger.debug('addToGallery : ', error);
     }
   }
 
@@ -356,8 +372,11 @@ export function AudioPublish({ navigation, route }: ScreenProps<'AudioPublish'>)
           hitSlop={8}
           style={styles.back}
           onPress={() => {
-            navigation.pop();
-            navigation.push('AppHome', { tabIndex: 1 });
+            // One home screen on the voice-set tab in place of the whole stack: pushing another
+            // home each time would pile home, text entry and result screens up beneath it.
+            navigation.dispatch(
+              CommonActions.reset({ index: 0, routes: [{ name: 'AppHome', params: { tabIndex: 1 } }] }),
+            );
           }}
         >
           <MaterialIcons name="arrow-back" size={24} color={colors.text} />

@@ -33,10 +33,10 @@ describe('AppHome', () => {
 
   it('opens on the voice-set tab with index 1, where a tap on the second cell does nothing', async () => {
     const view = await openHome(1);
-    const tab = screen.getByTestId('home.tab.1.empty');
+    const tab = screen.getByTestId('gen_dataset');
     expect(screen.queryByTestId('catalogue')).toBeNull();
     await press(1);
-    expect(screen.getByTestId('home.tab.1.empty')).toBe(tab);
+    expect(screen.getByTestId('gen_dataset')).toBe(tab);
     expect(view.current()?.params).toEqual({ tabIndex: 1 });
   });
 
@@ -47,18 +47,18 @@ describe('AppHome', () => {
 
     await press(1);
     expect(screen.queryByTestId('catalogue')).toBeNull();
-    expect(screen.getByTestId('home.tab.1.empty')).toBeOnTheScreen();
+    expect(screen.getByTestId('gen_dataset')).toBeOnTheScreen();
     expect(view.current()?.params).toEqual({ tabIndex: 1 });
 
     await press(2);
-    const gallery = screen.getByTestId('home.tab.2.empty');
-    expect(screen.queryByTestId('home.tab.1.empty')).toBeNull();
+    const gallery = screen.getByTestId('gallery');
+    expect(screen.queryByTestId('gen_dataset')).toBeNull();
     expect(view.current()?.params).toEqual({ tabIndex: 2 });
 
     await press(1);
     await press(2);
     // Made anew, not the one shown before.
-    expect(screen.getByTestId('home.tab.2.empty')).not.toBe(gallery);
+    expect(screen.getByTestId('gallery')).not.toBe(gallery);
 
     await press(0);
     expect(screen.getByTestId('catalogue')).toBeOnTheScreen();
@@ -117,6 +117,15 @@ describe('HomeTabBar', () => {
     );
     await press(1);
     expect(onTabChange.mock.calls).toEqual([[1]]);
+  });
+
+  it('names its cells for screen readers', async () => {
+    await renderBar(0, jest.fn());
+    expect(['Catalogue', 'Voice sets', 'Gallery'].map((name) => screen.getByLabelText(name).props.testID)).toEqual([
+      'home.tabbar.cell.0',
+      'home.tabbar.cell.1',
+      'home.tabbar.cell.2',
+    ]);
   });
 
   it('offers the three entries, each with a key of its own, made once', () => {

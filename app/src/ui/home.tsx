@@ -3,29 +3,22 @@ import { createElement, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '../routes';
+import { GenDataset } from './gen_dataset';
 import { GenerativeTabView } from './navigation/generative_tab_view';
 import { HomeTabBar } from './navigation/home_tab_bar';
+import { UserGenTabView } from './navigation/user_gen_tab_view';
 
 type TabIndex = RootStackParamList['AppHome']['tabIndex'];
 
 /** Height of the fade along the foot of the page, logical pixels. */
 export const FADE_BAND_HEIGHT = 150;
 
-/** Stands in for a tab that a later version of the app fills. */
-function EmptyTab({ index }: { index: number }) {
-  return <View testID={`home.tab.${index}.empty`} style={styles.fill} />;
-}
-
 function VoiceSetTab() {
-  return <EmptyTab index={1} />;
-}
-
-function GalleryTab() {
-  return <EmptyTab index={2} />;
+  return <GenDataset type="voice" />;
 }
 
 /** Catalogue, voice sets ("voice" kind), gallery. */
-const tabs = [GenerativeTabView, VoiceSetTab, GalleryTab] as const;
+const tabs = [GenerativeTabView, VoiceSetTab, UserGenTabView] as const;
 
 /**
  * The home screen: the tab on display fills the page, under a fade band and the floating tab bar.

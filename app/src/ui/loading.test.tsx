@@ -177,6 +177,46 @@ describe('Loading', () => {
   );
 
   it.each([
+    [
+      'a 4xx whose JSON names the reason',
+      FakeHttp.json({ error: 'The recording holds less than 1 second of speech.' }, 422),
+      'The recording holds less than 1 second of speech.',
+    ],
+    ['a 4xx whose reason is blank', FakeHttp.json({ error: '  ' }, 400), BUSY_TOAST],
+    ['a 4xx whose reason is not a text', FakeHttp.json({ error: { code: 7 } }, 400), BUSY_TOAST],
+    ['a 4xx that is not JSON', { status: 413, body: 'Payload Too Large' }, BUSY_TOAST],
+    ['a 5xx that names a reason', FakeHttp.json({ error: 'Internal Server Error' }, 500), BUSY_TOAST],
+    ['a 503 that names a reason', FakeHttp.json({ error: 'Too many jobs are waiting.' }, 503), BUSY_TOAST],
+  ])('tells the user why when the submission is refused, or the busy text: %s', async (_name, answer, toast) => {
+    const view = await openLoading((http) => http.on('POST', SUBMIT, answer).on('GET', POLL, running));
+    expect(view.platform.toasts.texts).toEqual([toast]);
+    expect(view.stack()).toEqual(['TextBrowser']);
+    await advance(30_000);
+    expect(view.polls()).toHaveLength(0);
+  });
+
+  it.each([
+    ['with its error', { msg: 'failed', error: 'The speech could not be made.' }, 'The speech could not be made.'],
+    ['without an error', { msg: 'failed' }, BUSY_TOAST],
+    ['with an empty error', { msg: 'failed', error: '' }, BUSY_TOAST],
+  ])('ends the wait at the answer of a failed job, %s', async (_name, failed, toast) => {
+    const view = await openLoading((http) =>
+      http
+        .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
+        .once('GET', POLL, running, 2)
+        .on('GET', POLL, FakeHttp.json(failed)),
+    );
+    await advance(20_000);
+    expect(view.platform.toasts.texts).toEqual([]);
+    await advance(10_000);
+    expect(view.polls()).toHaveLength(3);
+    expect(view.platform.toasts.texts).toEqual([toast]);
+    expect(view.stack()).toEqual(['TextBrowser']);
+    await advance(60_000);
+    expect(view.polls()).toHaveLength(3);
+  });
+
+  it.each([
     ['on the first poll', 0],
     ['after polls that were running', 3],
   ])('ends at once when a poll fails %s', async (_name, before) => {

@@ -6,7 +6,7 @@ import { serverBaseUrl } from '../config';
 import { usePlatform } from '../platform/provider';
 import type { Toasts } from '../platform/toast/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
-import { ServerAPI } from '../server/api';
+import { type JsonObject, ServerAPI } from '../server/api';
 import { logger } from '../util/logger';
 import { Util } from '../util/util';
 import { SliderUI } from './slider';
@@ -19,6 +19,12 @@ export const MAX_CHECKS = 30;
 const LOADING_PERIOD_MS = 2_000;
 
 export const BUSY_TOAST = 'Sorry. AI is too busy at the moment.';
+
+/** What a failed job's poll answer tells the user: its `error` text, or the busy text without one. */
+function failureReason(answer: JsonObject): string {
+  const reason = answer.error;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : BUSY_TOAST;
+}
 
 /** What the processing screen does to the world around it. */
 export interface LoadingHost {
@@ -49,12 +55,18 @@ export class LoadingState {
     logger.debug('processAI id : ', id);
     logger.debug('processAI from : ', from);
     try {
-      const resultPath = await ServerAPI.processAudio(id, text, filePath);
+      const submitted = await ServerAPI.submitJob(id, text, filePath);
       if (this.finished) return;
-      if (resultPath === null) {
+      if (submitted.kind === 'refused') {
+        // The server said why (a silent recording, a text too long): retrying would not help.
+        this.handleServerException(new Error('the job was refused'), submitted.reason);
+        return;
+      }
+      if (submitted.kind !== 'ok') {
         this.handleServerException(new Error('the job was not accepted'));
         return;
       }
+      const resultPath = submitted.resultPath;
       const deviceId = await Util.getDeviceId();
       if (this.finished) return;
       if (deviceId === null) {
@@ -91,6 +103,9 @@ export class LoadingState {
         const fullUrl = serverBaseUrl + url;
         logger.debug('checkProcessStatus : ', `${fullUrl} `);
         this.gotoPublish(fullUrl);
+      } else if (answer.msg === 'failed') {
+        // A failed job never succeeds; waiting out the remaining polls would only delay the news.
+        this.handleServerException(new Error('the job failed'), failureReason(answer));
       } else if (this.checkCount >= MAX_CHECKS) {
         this.handleServerException();
       }
@@ -104,11 +119,14 @@ export class LoadingState {
     this.host.replaceWithPublish(url);
   }
 
-  /** Gives up: the toast, then the screen closes. `error` is what went wrong, when anything did. */
-  handleServerException(error?: unknown): void {
+  /**
+   * Gives up: the toast, then the screen closes. `error` is what went wrong, when anything did;
+   * `message` is what the user is told, the busy text unless the server gave a reason.
+   */
+  handleServerException(error?: unknown, message: string = BUSY_TOAST): void {
     if (error !== undefined) logger.debug('handleServerException : ', error);
     this.finish();
-    this.host.toasts.show(BUSY_TOAST);
+    this.host.toasts.show(message);
     this.host.close();
   }
 

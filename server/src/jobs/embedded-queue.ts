@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { errorFields } from '../log.ts';
+import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { ShutdownError, TimeoutError, clampProgress, processJob, throttle } from './process-job.ts';
 import {
+  AddressBusyError,
   DeviceBusyError,
   JobFailure,
   QueueFullError,
@@ -17,7 +19,7 @@ import {
   type RunnerOptions,
 } from './types.ts';
 
-type StatusRow = Omit<JobRow, 'text' | 'voice' | 'attempts'>;
+type StatusRow = Omit<JobRow, 'text' | 'voice' | 'attempts' | 'suspect' | 'turn'>;
 
 interface JobRow {
   id: string;
@@ -32,6 +34,8 @@ interface JobRow {
   error: string | null;
   note: string | null;
   attempts: number;
+  suspect: number;
+  turn: number | null;
 }
 
 export interface EmbeddedQueueOptions {
@@ -41,6 +45,8 @@ export interface EmbeddedQueueOptions {
   log: Logger;
   /** Present in the process that runs jobs. */
   runner?: RunnerOptions & { engine: SpeechEngine; storage: Storage };
+  /** The free space of the data directory: while it is full, no job starts and finished ones wait to be recorded. */
+  space?: DiskSpace;
 }
 
 const GAVE_UP = 'The job could not be processed.';
@@ -59,6 +65,9 @@ CREATE TABLE IF NOT EXISTS jobs (
   error TEXT,
   note TEXT,
   attempts INTEGER NOT NULL DEFAULT 0,
+  address TEXT,
+  suspect INTEGER NOT NULL DEFAULT 0,
+  turn INTEGER,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
   finished_at INTEGER
@@ -67,10 +76,23 @@ CREATE INDEX IF NOT EXISTS jobs_state ON jobs (state, seq);
 CREATE INDEX IF NOT EXISTS jobs_device ON jobs (device, state);
 CREATE INDEX IF NOT EXISTS jobs_finished ON jobs (finished_at);
 `;
+/** Columns added since the first release, for files made by it. */
+const ADDED_COLUMNS: Record<string, string> = {
+  address: 'TEXT',
+  suspect: 'INTEGER NOT NULL DEFAULT 0',
+  turn: 'INTEGER',
+};
 
 /**
  * Jobs in a SQLite file, run in this process. A crash or restart loses nothing:
  * jobs that were running go back to the queue when the file is opened again.
+ *
+ * `attempts` counts only crashes that can be laid at a job's door. When the
+ * process dies running one job, the crash counts against that job; when it dies
+ * running several, none is blamed, and each of them runs again alone (a
+ * "suspect"), so a job that brings the process down is soon caught by itself.
+ * A charged job goes to the back of the queue, so a series of an operator's
+ * restarts spreads its charges over many jobs rather than failing one.
  */
 export class EmbeddedQueue implements JobQueue {
   readonly kind = 'embedded';
@@ -80,6 +102,11 @@ export class EmbeddedQueue implements JobQueue {
   private readonly live = new Map<string, number>();
   private closing = false;
   private started = false;
+  private recovered = false;
+  /** A suspect is running: nothing else may start beside it. */
+  private suspectRunning = false;
+  /** Final records (or requeues) that could not be written for want of room, retried when room is back. */
+  private readonly held = new Map<string, () => void>();
   private readonly stmt;
 
   constructor(private readonly opts: EmbeddedQueueOptions) {
@@ -89,35 +116,51 @@ export class EmbeddedQueue implements JobQueue {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    const have = new Set((this.db.pragma('table_info(jobs)') as Array<{ name: string }>).map((c) => c.name));
+    for (const [name, type] of Object.entries(ADDED_COLUMNS)) {
+      if (!have.has(name)) {
+        this.db.exec(`ALTER TABLE jobs ADD COLUMN ${name} ${type}`);
+      }
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS jobs_address ON jobs (address, state)');
     this.stmt = {
       insert: this.db.prepare(
-        `INSERT INTO jobs (id, device, state, text, voice, result_name, created_at, updated_at)
-         VALUES (@id, @device, 'queued', @text, @voice, @resultName, @now, @now)`,
+        `INSERT INTO jobs (id, device, address, state, text, voice, result_name, created_at, updated_at)
+         VALUES (@id, @device, @address, 'queued', @text, @voice, @resultName, @now, @now)`,
       ),
       activeForDevice: this.db.prepare(
         `SELECT COUNT(*) AS n FROM jobs WHERE device = ? AND state IN ('queued', 'processing')`,
       ),
+      activeForAddress: this.db.prepare(
+        `SELECT COUNT(*) AS n FROM jobs WHERE address = ? AND state IN ('queued', 'processing')`,
+      ),
       active: this.db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE state IN ('queued', 'processing')`),
+      activeVoices: this.db.prepare(`SELECT voice FROM jobs WHERE state IN ('queued', 'processing')`),
       // Every poll runs this: the columns of a status only, never the job's text.
       get: this.db.prepare(
         `SELECT id, device, state, progress, result_name, result_key, mime_type, error, note FROM jobs WHERE id = ?`,
       ),
-      claim: this.db.prepare(
-        `UPDATE jobs SET state = 'processing', attempts = attempts + 1, updated_at = ?
-         WHERE id = (SELECT id FROM jobs WHERE state = 'queued' ORDER BY seq LIMIT 1) RETURNING *`,
-      ),
+      // In order of submission, except that a job charged with a crash has gone to the back
+      // of the queue (its turn), so restarts spread their charges instead of piling them on one.
+      next: this.db.prepare(`SELECT id, suspect FROM jobs WHERE state = 'queued' ORDER BY COALESCE(turn, seq), seq LIMIT 1`),
+      claim: this.db.prepare(`UPDATE jobs SET state = 'processing', updated_at = ? WHERE id = ? AND state = 'queued' RETURNING *`),
       progress: this.db.prepare(`UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ? AND state = 'processing'`),
       success: this.db.prepare(
         `UPDATE jobs SET state = 'success', progress = 1, text = NULL, result_key = ?, mime_type = ?, note = ?,
-           updated_at = ?, finished_at = ? WHERE id = ?`,
+           suspect = 0, updated_at = ?, finished_at = ? WHERE id = ?`,
       ),
       failure: this.db.prepare(
-        `UPDATE jobs SET state = 'failed', text = NULL, error = ?, updated_at = ?, finished_at = ? WHERE id = ?`,
+        `UPDATE jobs SET state = 'failed', text = NULL, error = ?, suspect = 0, updated_at = ?, finished_at = ? WHERE id = ?`,
       ),
-      requeue: this.db.prepare(
-        `UPDATE jobs SET state = 'queued', progress = 0, attempts = MAX(attempts - 1, 0), updated_at = ? WHERE id = ?`,
+      requeue: this.db.prepare(`UPDATE jobs SET state = 'queued', progress = 0, updated_at = ? WHERE id = ? AND state = 'processing'`),
+      interrupted: this.db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE state = 'processing'`),
+      // The process died running this job alone: the crash is charged to it.
+      recoverAlone: this.db.prepare(
+        `UPDATE jobs SET state = 'queued', progress = 0, attempts = attempts + 1, suspect = 1,
+           turn = (SELECT MAX(seq) FROM jobs) + 1 WHERE state = 'processing'`,
       ),
-      recover: this.db.prepare(`UPDATE jobs SET state = 'queued', progress = 0 WHERE state = 'processing'`),
+      // It died running several: none is charged, each runs again by itself.
+      recoverSeveral: this.db.prepare(`UPDATE jobs SET state = 'queued', progress = 0, suspect = 1 WHERE state = 'processing'`),
       expired: this.db.prepare(
         `DELETE FROM jobs WHERE state IN ('success', 'failed') AND finished_at < ? RETURNING id`,
       ),
@@ -127,12 +170,20 @@ export class EmbeddedQueue implements JobQueue {
       if ((this.stmt.activeForDevice.get(job.deviceHash) as { n: number }).n >= limits.maxJobsPerDevice) {
         throw new DeviceBusyError();
       }
+      if (
+        job.addressHash !== undefined &&
+        limits.maxJobsPerAddress !== undefined &&
+        (this.stmt.activeForAddress.get(job.addressHash) as { n: number }).n >= limits.maxJobsPerAddress
+      ) {
+        throw new AddressBusyError();
+      }
       if ((this.stmt.active.get() as { n: number }).n >= limits.maxQueuedJobs) {
         throw new QueueFullError();
       }
       this.stmt.insert.run({
         id: job.id,
         device: job.deviceHash,
+        address: job.addressHash ?? null,
         text: job.text,
         voice: JSON.stringify(job.voice),
         resultName: job.resultName,
@@ -149,10 +200,7 @@ export class EmbeddedQueue implements JobQueue {
       return;
     }
     this.started = true;
-    const recovered = this.stmt.recover.run().changes;
-    if (recovered > 0) {
-      this.opts.log.info({ jobs: recovered }, 'requeued jobs interrupted by the last stop');
-    }
+    this.opts.space?.onRoom(() => this.resume());
     this.pump();
   }
 
@@ -160,8 +208,27 @@ export class EmbeddedQueue implements JobQueue {
     if (this.closing) {
       throw new QueueFullError();
     }
-    this.submitTx(job);
+    try {
+      this.submitTx(job);
+    } catch (err) {
+      if (isStorageFull(err)) {
+        this.opts.space?.markFull();
+        throw new StorageFullError();
+      }
+      throw err;
+    }
     this.pump();
+  }
+
+  async activeUploads(): Promise<Set<string>> {
+    const keys = new Set<string>();
+    for (const { voice } of this.stmt.activeVoices.all() as Array<{ voice: string }>) {
+      const v = JSON.parse(voice) as JobVoice;
+      if (v.kind === 'upload') {
+        keys.add(v.key);
+      }
+    }
+    return keys;
   }
 
   async get(id: string): Promise<JobStatus | undefined> {
@@ -202,7 +269,66 @@ export class EmbeddedQueue implements JobQueue {
       }
       await all();
     }
+    // Whatever still cannot be written stays 'processing' and is recovered at the next start.
+    for (const retry of this.held.values()) {
+      try {
+        retry();
+      } catch {
+        // still no room
+      }
+    }
+    this.held.clear();
     this.db.close();
+  }
+
+  /** Runs what a full disk held back: the records first, then new jobs. */
+  private resume(): void {
+    for (const [id, retry] of [...this.held]) {
+      this.held.delete(id);
+      retry();
+      if (this.held.has(id)) {
+        return; // full again
+      }
+    }
+    this.pump();
+  }
+
+  /** Keeps a write that found no room, to be done again when room is back. */
+  private hold(id: string, retry: () => void): void {
+    this.held.set(id, retry);
+    this.opts.space?.markFull();
+    if (!this.opts.space) {
+      // Nobody will say when room is back: try again in a while.
+      setTimeout(() => this.resume(), 5000).unref();
+    }
+  }
+
+  /** A write that may find no room: false when it did not happen (it is noted, nothing is thrown). */
+  private tryWrite(write: () => void): boolean {
+    try {
+      write();
+      return true;
+    } catch (err) {
+      if (!isStorageFull(err)) {
+        throw err;
+      }
+      this.opts.space?.markFull();
+      return false;
+    }
+  }
+
+  /** Jobs left 'processing' by the last stop go back to the queue, charged or suspected. */
+  private recover(): boolean {
+    if (this.recovered) {
+      return true;
+    }
+    const n = (this.stmt.interrupted.get() as { n: number }).n;
+    const ok = n === 0 || this.tryWrite(() => (n === 1 ? this.stmt.recoverAlone : this.stmt.recoverSeveral).run());
+    if (ok && n > 0) {
+      this.opts.log.info({ jobs: n }, 'requeued jobs interrupted by the last stop');
+    }
+    this.recovered = ok;
+    return ok;
   }
 
   private pump(): void {
@@ -210,19 +336,43 @@ export class EmbeddedQueue implements JobQueue {
     if (!runner || !this.started) {
       return;
     }
-    while (!this.closing && this.running.size < runner.concurrency) {
-      const row = this.stmt.claim.get(Date.now()) as JobRow | undefined;
-      if (!row) {
+    try {
+      if (!this.recover()) {
         return;
       }
-      const abort = new AbortController();
-      const done = this.run(row, abort).finally(() => {
+      while (!this.closing && this.running.size < runner.concurrency && !this.opts.space?.full && !this.suspectRunning) {
+        const next = this.stmt.next.get() as { id: string; suspect: number } | undefined;
+        if (!next) {
+          return;
+        }
+        if (next.suspect && this.running.size > 0) {
+          return; // it starts once the others are done
+        }
+        let row: JobRow | undefined;
+        if (!this.tryWrite(() => (row = this.stmt.claim.get(Date.now(), next.id) as JobRow | undefined)) || !row) {
+          return;
+        }
+        this.launch(row, next.suspect === 1);
+      }
+    } catch (err) {
+      this.opts.log.error(errorFields(err), 'could not take the next job');
+    }
+  }
+
+  private launch(row: JobRow, suspect: boolean): void {
+    const abort = new AbortController();
+    this.suspectRunning = suspect;
+    const done = this.run(row, abort)
+      .catch((err: unknown) => this.opts.log.error({ job: row.id.slice(0, 8), ...errorFields(err) }, 'could not record the end of a job'))
+      .finally(() => {
         this.running.delete(row.id);
         this.live.delete(row.id);
+        if (suspect) {
+          this.suspectRunning = false;
+        }
         this.pump();
       });
-      this.running.set(row.id, { abort, done });
-    }
+    this.running.set(row.id, { abort, done });
   }
 
   private async run(row: JobRow, abort: AbortController): Promise<void> {
@@ -230,15 +380,22 @@ export class EmbeddedQueue implements JobQueue {
     const log = this.opts.log;
     const voice = JSON.parse(row.voice) as JobVoice;
     const tag = row.id.slice(0, 8);
-    if (row.attempts > runner.maxAttempts || row.text === null) {
+    if (row.attempts >= runner.maxAttempts || row.text === null) {
       // It has crashed the process on every run so far: stop trying.
-      log.warn({ job: tag, attempts: row.attempts - 1 }, 'giving up a job that never finished');
+      log.warn({ job: tag, attempts: row.attempts }, 'giving up a job that never finished');
       this.finish(row.id, voice, () => this.stmt.failure.run(GAVE_UP, Date.now(), Date.now(), row.id));
       return;
     }
     const started = Date.now();
     const timer = setTimeout(() => abort.abort(new TimeoutError()), runner.jobTimeoutMs);
-    const progress = throttle((p) => this.stmt.progress.run(p, Date.now(), row.id), 500);
+    // Progress is only a hint: a write that fails (no room, say) is skipped, never thrown from a timer.
+    const progress = throttle((p) => {
+      try {
+        this.tryWrite(() => this.stmt.progress.run(p, Date.now(), row.id));
+      } catch (err) {
+        log.warn({ job: tag, ...errorFields(err) }, 'could not store progress');
+      }
+    }, 500);
     try {
       const outcome = await processJob(
         { id: row.id, text: row.text, voice },
@@ -257,8 +414,20 @@ export class EmbeddedQueue implements JobQueue {
       log.info({ job: tag, ms: now - started }, 'job done');
     } catch (err) {
       if (abort.signal.reason instanceof ShutdownError) {
-        this.stmt.requeue.run(Date.now(), row.id);
+        // Without room it stays 'processing', and the next start requeues it the same way.
+        this.tryWrite(() => this.stmt.requeue.run(Date.now(), row.id));
         log.info({ job: tag }, 'job requeued at shutdown');
+        return;
+      }
+      if (isStorageFull(err)) {
+        // Its result found no room: it runs again once there is, at no cost to its attempts.
+        log.warn({ job: tag }, 'no room for a result: the job waits');
+        const requeue = () => {
+          if (!this.tryWrite(() => this.stmt.requeue.run(Date.now(), row.id))) {
+            this.hold(row.id, requeue);
+          }
+        };
+        requeue();
         return;
       }
       const message =
@@ -274,9 +443,16 @@ export class EmbeddedQueue implements JobQueue {
     }
   }
 
-  /** Records a final state, then lets go of the upload: it is not needed once the job has ended. */
+  /**
+   * Records a final state, then lets go of the upload: it is not needed once the
+   * job has ended. Without room to record it, the job stays 'processing' (its
+   * result, if made, stays on disk) and the record is written when room is back.
+   */
   private finish(id: string, voice: JobVoice, record: () => void): void {
-    record();
+    if (!this.tryWrite(record)) {
+      this.hold(id, () => this.finish(id, voice, record));
+      return;
+    }
     if (voice.kind === 'upload') {
       this.opts.runner?.storage.deleteUpload(voice.key).catch((err: unknown) => {
         this.opts.log.warn({ job: id.slice(0, 8), ...errorFields(err) }, 'could not delete an upload');

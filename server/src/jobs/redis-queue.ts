@@ -1,11 +1,15 @@
-import { Job, Queue, UnrecoverableError, WaitingError, Worker } from 'bullmq';
+import { randomBytes } from 'node:crypto';
+import { DelayedError, Job, Queue, UnrecoverableError, WaitingError, Worker } from 'bullmq';
 import { Redis, type RedisOptions } from 'ioredis';
-import type { Logger } from 'pino';
+import { pino, type Logger } from 'pino';
 import { errorFields } from '../log.ts';
+import { isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { ShutdownError, TimeoutError, clampProgress, processJob, throttle, type JobOutcome } from './process-job.ts';
+import { RedisHealth } from './redis-health.ts';
 import {
+  AddressBusyError,
   DeviceBusyError,
   JobFailure,
   QueueFullError,
@@ -21,14 +25,24 @@ import {
 export const QUEUE_NAME = 'quillora-speech';
 const GAVE_UP = 'The job could not be processed.';
 const GENERIC = 'The speech could not be made.';
+/** How long an API call waits for Redis before it answers 503. */
+const ANSWER_WITHIN_MS = 3000;
+/** A job whose result found no room is tried again after this long. */
+const NO_ROOM_RETRY_MS = 5000;
+const DAY_MS = 86_400_000;
 
 interface JobData {
   deviceHash: string;
+  addressHash?: string;
   text: string;
   voice: JobVoice;
   resultName: string;
-  /** Times a shutting-down worker handed the job back; they do not count as attempts. */
-  requeues?: number;
+  /** The worker running it now; set while a run is under way, so a later run knows the last one never ended. */
+  worker?: string;
+  /** Crashes charged to the job: its worker died while running it alone. */
+  crashes?: number;
+  /** It was running when its worker died beside others: its next run is alone. */
+  suspect?: boolean;
   /** Why the job failed, in words for the user (BullMQ's own failedReason may be internal). */
   error?: string;
 }
@@ -49,77 +63,194 @@ export function redisOptions(url: string): RedisOptions {
   };
 }
 
+/**
+ * For the API side: a command waits for one reconnection at most, not for the
+ * outage to end (RedisHealth refuses at once once the outage is known), so the
+ * app gets a 503 it can act on.
+ */
+export function apiRedisOptions(url: string): RedisOptions {
+  return { ...redisOptions(url), maxRetriesPerRequest: 1 };
+}
+
 /** BullMQ refuses custom ids that look like integers, and a hex id can. */
 const bullId = (id: string) => `j${id}`;
-const deviceKey = (hash: string) => `quillora:device:${hash}`;
+/** Jobs under way per device and per address: job id -> time admitted. */
+const deviceKey = (hash: string) => `quillora:active:device:${hash}`;
+const addressKey = (hash: string) => `quillora:active:address:${hash}`;
+/** Upload key -> job id, for every job that has not ended: the sweeper leaves these. */
+const UPLOADS_KEY = 'quillora:active:uploads';
+/** The outcome of a job whose result is stored, written before BullMQ is told. */
+const doneKey = (id: string) => `quillora:done:${id}`;
+/** Jobs a worker is running right now (past its gate). */
+const runningKey = (worker: string) => `quillora:worker:${worker}:running`;
+
+/**
+ * Admission in one step, so simultaneous submissions cannot both take the last
+ * slot. Entries of jobs that have ended (or whose record is gone, once past a
+ * grace that covers the add that follows admission) are dropped first.
+ * KEYS: device set, address set, uploads hash. ARGV: job key prefix, now, job id,
+ * device cap, address cap (0: none), grace ms, ttl ms, upload key ('' if none).
+ * Returns 0 (admitted), 1 (device busy) or 2 (address busy).
+ */
+const ADMIT = `
+local prefix, now, id = ARGV[1], tonumber(ARGV[2]), ARGV[3]
+local grace, ttl = tonumber(ARGV[6]), tonumber(ARGV[7])
+local function under_way(key)
+  local items = redis.call('ZRANGE', key, 0, -1, 'WITHSCORES')
+  local n = 0
+  for i = 1, #items, 2 do
+    local member, since = items[i], tonumber(items[i + 1])
+    local job = prefix .. 'j' .. member
+    if redis.call('HEXISTS', job, 'finishedOn') == 1 or (now - since > grace and redis.call('EXISTS', job) == 0) then
+      redis.call('ZREM', key, member)
+    else
+      n = n + 1
+    end
+  end
+  return n
+end
+if under_way(KEYS[1]) >= tonumber(ARGV[4]) then return 1 end
+local address_cap = tonumber(ARGV[5])
+if address_cap > 0 and under_way(KEYS[2]) >= address_cap then return 2 end
+redis.call('ZADD', KEYS[1], now, id)
+redis.call('PEXPIRE', KEYS[1], ttl)
+if address_cap > 0 then
+  redis.call('ZADD', KEYS[2], now, id)
+  redis.call('PEXPIRE', KEYS[2], ttl)
+end
+if ARGV[8] ~= '' then redis.call('HSET', KEYS[3], ARGV[8], id) end
+return 0
+`;
+const ADMIT_GRACE_MS = 60_000;
+
+type AdmitClient = Redis & {
+  quilloraAdmit(k1: string, k2: string, k3: string, ...args: Array<string | number>): Promise<number>;
+};
+
+function withAdmit(client: Redis): AdmitClient {
+  client.defineCommand('quilloraAdmit', { numberOfKeys: 3, lua: ADMIT });
+  return client as AdmitClient;
+}
+
+/** Upload keys of jobs that have not ended; entries of ended jobs are dropped on the way. */
+async function activeUploadKeys(client: Redis, jobPrefix: string): Promise<Set<string>> {
+  const entries = Object.entries(await client.hgetall(UPLOADS_KEY));
+  const keep = new Set<string>();
+  if (entries.length === 0) {
+    return keep;
+  }
+  const pipe = client.pipeline();
+  for (const [, id] of entries) {
+    pipe.hget(`${jobPrefix}${bullId(id)}`, 'finishedOn');
+    pipe.exists(`${jobPrefix}${bullId(id)}`);
+  }
+  const res = (await pipe.exec()) ?? [];
+  for (let i = 0; i < entries.length; i++) {
+    const finished = res[2 * i]?.[1];
+    const exists = res[2 * i + 1]?.[1];
+    if (finished || exists === 0) {
+      await client.hdel(UPLOADS_KEY, entries[i][0]);
+    } else {
+      keep.add(entries[i][0]);
+    }
+  }
+  return keep;
+}
+
+async function closeClient(client: Redis): Promise<void> {
+  // quit() waits for an answer that never comes from a Redis that is away.
+  await Promise.race([client.quit().catch(() => undefined), new Promise((r) => setTimeout(r, 2000).unref())]);
+  client.disconnect();
+}
 
 /** The API side: enqueues jobs and reads their state from Redis. */
 export class RedisJobQueue implements JobQueue {
   readonly kind = 'redis';
   readonly queue: Queue<JobData>;
-  private readonly redis: Redis;
+  readonly health: RedisHealth;
+  private readonly redis: AdmitClient;
 
   constructor(
     url: string,
     private readonly limits: QueueLimits,
     private readonly resultTtlMs: number,
+    log: Logger = pino({ level: 'silent' }),
   ) {
-    this.queue = new Queue<JobData>(QUEUE_NAME, { connection: redisOptions(url) });
-    this.redis = new Redis(redisOptions(url));
+    this.health = new RedisHealth(log);
+    this.queue = new Queue<JobData>(QUEUE_NAME, { connection: apiRedisOptions(url) });
+    this.health.watchEmitter(this.queue);
+    this.redis = withAdmit(new Redis(apiRedisOptions(url)));
+    this.health.watchClient(this.redis);
   }
 
   async submit(job: NewJob): Promise<void> {
-    const client = this.redis;
-    const key = deviceKey(job.deviceHash);
-    let active = 0;
-    for (const member of await client.smembers(key)) {
-      const state = await this.queue.getJobState(bullId(member));
-      if (state === 'completed' || state === 'failed' || state === 'unknown') {
-        await client.srem(key, member);
-      } else {
-        active += 1;
+    await this.health.call(async () => {
+      const counts = await this.queue.getJobCounts('waiting', 'active', 'delayed', 'prioritized', 'paused');
+      const queued = Object.values(counts).reduce((a, b) => a + b, 0);
+      if (queued >= this.limits.maxQueuedJobs) {
+        throw new QueueFullError();
       }
-    }
-    if (active >= this.limits.maxJobsPerDevice) {
-      throw new DeviceBusyError();
-    }
-    const counts = await this.queue.getJobCounts('waiting', 'active', 'delayed', 'prioritized', 'paused');
-    const queued = Object.values(counts).reduce((a, b) => a + b, 0);
-    if (queued >= this.limits.maxQueuedJobs) {
-      throw new QueueFullError();
-    }
-    await client.multi().sadd(key, job.id).pexpire(key, this.resultTtlMs).exec();
-    const age = Math.ceil(this.resultTtlMs / 1000);
-    await this.queue.add(
-      'speak',
-      { deviceHash: job.deviceHash, text: job.text, voice: job.voice, resultName: job.resultName },
-      { jobId: bullId(job.id), attempts: 1, removeOnComplete: { age }, removeOnFail: { age } },
-    );
+      const verdict = await this.redis.quilloraAdmit(
+        deviceKey(job.deviceHash),
+        addressKey(job.addressHash ?? '-'),
+        UPLOADS_KEY,
+        this.queue.toKey(''),
+        Date.now(),
+        job.id,
+        this.limits.maxJobsPerDevice,
+        job.addressHash === undefined ? 0 : (this.limits.maxJobsPerAddress ?? 0),
+        ADMIT_GRACE_MS,
+        this.resultTtlMs,
+        job.voice.kind === 'upload' ? job.voice.key : '',
+      );
+      if (verdict === 1) {
+        throw new DeviceBusyError();
+      }
+      if (verdict === 2) {
+        throw new AddressBusyError();
+      }
+      const age = Math.ceil(this.resultTtlMs / 1000);
+      const data: JobData = { deviceHash: job.deviceHash, addressHash: job.addressHash, text: job.text, voice: job.voice, resultName: job.resultName };
+      try {
+        await this.queue.add('speak', data, { jobId: bullId(job.id), attempts: 1, removeOnComplete: { age }, removeOnFail: { age } });
+      } catch (err) {
+        await releaseSlots(this.redis, job.id, data).catch(() => undefined);
+        throw err;
+      }
+    }, ANSWER_WITHIN_MS);
   }
 
   async get(id: string): Promise<JobStatus | undefined> {
-    // State first: a job read before it completed would lack its return value while a
-    // later state query already says "completed".
-    const state = await this.queue.getJobState(bullId(id));
-    const job = await Job.fromId<JobData, JobOutcome>(this.queue, bullId(id));
-    if (!job) {
-      return undefined;
-    }
-    const base = { id, deviceHash: job.data.deviceHash, resultName: job.data.resultName };
-    if (state === 'completed') {
-      const out = job.returnvalue;
-      return { ...base, state: 'success', progress: 1, resultKey: out?.resultKey, mimeType: out?.mimeType, note: out?.note };
-    }
-    if (state === 'failed') {
-      return { ...base, state: 'failed', progress: progressOf(job.progress), error: job.data.error ?? GAVE_UP };
-    }
-    if (state === 'active') {
-      return { ...base, state: 'processing', progress: progressOf(job.progress) };
-    }
-    if (state === 'unknown') {
-      return undefined;
-    }
-    return { ...base, state: 'queued', progress: 0 };
+    return this.health.call(async () => {
+      // State first: a job read before it completed would lack its return value while a
+      // later state query already says "completed".
+      const state = await this.queue.getJobState(bullId(id));
+      const job = await Job.fromId<JobData, JobOutcome>(this.queue, bullId(id));
+      if (!job) {
+        return undefined;
+      }
+      const base = { id, deviceHash: job.data.deviceHash, resultName: job.data.resultName };
+      // A stored result is success, whatever became of the job's lock meanwhile.
+      const done = await this.redis.get(doneKey(id));
+      const out = done ? (JSON.parse(done) as JobOutcome) : state === 'completed' ? job.returnvalue : undefined;
+      if (out) {
+        return { ...base, state: 'success', progress: 1, resultKey: out.resultKey, mimeType: out.mimeType, note: out.note };
+      }
+      if (state === 'failed') {
+        return { ...base, state: 'failed', progress: progressOf(job.progress), error: job.data.error ?? GAVE_UP };
+      }
+      if (state === 'active') {
+        return { ...base, state: 'processing', progress: progressOf(job.progress) };
+      }
+      if (state === 'unknown') {
+        return undefined;
+      }
+      return { ...base, state: 'queued', progress: 0 };
+    }, ANSWER_WITHIN_MS);
+  }
+
+  async activeUploads(): Promise<Set<string>> {
+    return this.health.call(() => activeUploadKeys(this.redis, this.queue.toKey('')), 10_000);
   }
 
   async sweep(_now: number, ttlMs: number): Promise<number> {
@@ -129,48 +260,118 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async close(): Promise<void> {
-    await this.queue.close();
-    await this.redis.quit();
+    await Promise.race([this.queue.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000).unref())]);
+    await closeClient(this.redis);
   }
+}
+
+/** Frees the job's place in its device's and address's counts and its upload's entry. */
+async function releaseSlots(client: Redis, id: string, data: Pick<JobData, 'deviceHash' | 'addressHash' | 'voice'>): Promise<void> {
+  const m = client.multi().zrem(deviceKey(data.deviceHash), id);
+  if (data.addressHash !== undefined) {
+    m.zrem(addressKey(data.addressHash), id);
+  }
+  if (data.voice.kind === 'upload') {
+    m.hdel(UPLOADS_KEY, data.voice.key);
+  }
+  await m.exec();
 }
 
 function progressOf(value: unknown): number {
   return typeof value === 'number' ? clampProgress(value) : 0;
 }
 
+/**
+ * Shared or exclusive entry to a worker's runs, first come first served: a
+ * suspect waits for the runs before it to end, and runs after it wait for it.
+ */
+class RunGate {
+  private shared = 0;
+  private exclusive = false;
+  private readonly waiting: Array<{ exclusive: boolean; go: () => void }> = [];
+
+  enter(exclusive: boolean): Promise<() => void> {
+    return new Promise((resolve) => {
+      this.waiting.push({
+        exclusive,
+        go: () => {
+          let left = false;
+          resolve(() => {
+            if (left) return;
+            left = true;
+            if (exclusive) this.exclusive = false;
+            else this.shared -= 1;
+            this.grant();
+          });
+        },
+      });
+      this.grant();
+    });
+  }
+
+  private grant(): void {
+    while (this.waiting.length > 0 && !this.exclusive) {
+      const next = this.waiting[0];
+      if (next.exclusive && this.shared > 0) {
+        return;
+      }
+      this.waiting.shift();
+      if (next.exclusive) this.exclusive = true;
+      else this.shared += 1;
+      next.go();
+    }
+  }
+}
+
 export interface RedisWorkerOptions extends RunnerOptions {
   url: string;
   /** Lock duration and stalled-job check interval, ms. */
   stallIntervalMs: number;
+  /** How long outcomes are kept for polls (as long as the results). */
+  resultTtlMs: number;
   engine: SpeechEngine;
   storage: Storage;
   log: Logger;
+  /** The shared data directory's free space: while it is full, jobs wait instead of running. */
+  space?: DiskSpace;
 }
 
 /**
  * A worker that takes jobs from Redis. Its lock on a job is renewed while the job
  * runs; a worker that dies stops renewing, and after about stallIntervalMs another
  * worker's stalled-job check puts the job back in the queue.
+ *
+ * A crash is charged to a job only when its worker died running it alone; jobs
+ * that were running beside others run again alone (see EmbeddedQueue). Handing a
+ * job back (shutdown, no room for its result) costs it nothing.
  */
 export class RedisWorker {
   private readonly worker: Worker<JobData, JobOutcome>;
   private readonly redis: Redis;
+  private readonly health: RedisHealth;
+  private readonly id = randomBytes(8).toString('hex');
+  private readonly gate = new RunGate();
   private readonly running = new Set<AbortController>();
+  /** Runs under way here, by job id: a second delivery of one (its lock lapsed) waits for it. */
+  private readonly local = new Map<string, Promise<JobOutcome>>();
   private closing?: Promise<void>;
 
   constructor(private readonly opts: RedisWorkerOptions) {
+    this.health = new RedisHealth(opts.log);
     this.redis = new Redis(redisOptions(opts.url));
+    this.health.watchClient(this.redis);
     this.worker = new Worker<JobData, JobOutcome>(QUEUE_NAME, (job, token) => this.process(job, token), {
       connection: redisOptions(opts.url),
       concurrency: opts.concurrency,
       lockDuration: opts.stallIntervalMs,
       stalledInterval: opts.stallIntervalMs,
-      // Our own attempt count (below) gives up first and cleans up after the job.
-      maxStalledCount: opts.maxAttempts,
+      // Our own count of charged crashes decides when a job is given up; a lapsed
+      // lock (a stalled Redis, a dead worker) must never fail a job by itself.
+      maxStalledCount: 1_000_000,
       autorun: true,
     });
-    this.worker.on('error', (err) => opts.log.error(errorFields(err), 'queue worker error'));
-    this.worker.on('stalled', () => opts.log.warn('a job was left by a dead worker and is queued again'));
+    this.health.watchEmitter(this.worker, (err) => opts.log.error(errorFields(err), 'queue worker error'));
+    this.worker.on('stalled', () => opts.log.warn('a job whose lock lapsed is queued again'));
   }
 
   /** Resolves once the worker is connected and waiting for jobs. */
@@ -178,30 +379,74 @@ export class RedisWorker {
     await this.worker.waitUntilReady();
   }
 
-  private async process(job: Job<JobData, JobOutcome>, token?: string): Promise<JobOutcome> {
-    const { log, storage } = this.opts;
-    const data = job.data;
+  /** Upload keys of jobs that have not ended, for this process's sweeper. */
+  activeUploads(): Promise<Set<string>> {
+    return activeUploadKeys(this.redis, this.worker.toKey(''));
+  }
+
+  private process(job: Job<JobData, JobOutcome>, token?: string): Promise<JobOutcome> {
     const id = (job.id ?? '').slice(1);
+    const under = this.local.get(id);
+    if (under) {
+      return under;
+    }
+    const run = this.run(job, id, token).finally(() => this.local.delete(id));
+    this.local.set(id, run);
+    return run;
+  }
+
+  private async run(job: Job<JobData, JobOutcome>, id: string, token?: string): Promise<JobOutcome> {
+    const { log, storage } = this.opts;
+    let data = job.data;
     const tag = id.slice(0, 8);
     const end = async (error?: string) => {
       // The text is not kept once the job has ended; the record stays for polls until it expires.
-      await job.updateData({ ...data, text: '', error }).catch(() => undefined);
+      await job.updateData({ ...data, text: '', error, worker: undefined, suspect: undefined }).catch(() => undefined);
       if (data.voice.kind === 'upload') {
         await storage.deleteUpload(data.voice.key).catch((err: unknown) => log.warn(errorFields(err), 'could not delete an upload'));
       }
-      await this.redis.srem(deviceKey(data.deviceHash), id).catch(() => undefined);
+      await releaseSlots(this.redis, id, data).catch(() => undefined);
     };
-    if (job.attemptsStarted - (data.requeues ?? 0) > this.opts.maxAttempts || !data.text) {
-      log.warn({ job: tag }, 'giving up a job that never finished');
+    const done = await this.redis.get(doneKey(id));
+    if (done) {
+      // Its result was stored by an earlier run whose lock lapsed before BullMQ heard of it.
+      await end();
+      log.info({ job: tag }, 'job done (recorded by an earlier run)');
+      return JSON.parse(done) as JobOutcome;
+    }
+    if (data.worker) {
+      // The last run never ended: its worker died (or lost its lock).
+      const wasRunning = await this.redis.smembers(runningKey(data.worker));
+      const alone = wasRunning.length === 1 && wasRunning[0] === id;
+      data = { ...data, worker: undefined, suspect: true, crashes: (data.crashes ?? 0) + (alone ? 1 : 0) };
+      await job.updateData(data);
+      if (alone && data.crashes! < this.opts.maxAttempts && token) {
+        // Charged: it goes to the back of the queue (a delayed job is promoted to the
+        // back), so restarts spread their charges instead of piling them on one job.
+        return this.handBack(job, data, token, 'back');
+      }
+    }
+    if ((data.crashes ?? 0) >= this.opts.maxAttempts || !data.text) {
+      log.warn({ job: tag, crashes: data.crashes ?? 0 }, 'giving up a job that never finished');
       await end(GAVE_UP);
       throw new UnrecoverableError(GAVE_UP);
     }
+    if (this.opts.space?.full && token) {
+      return this.handBack(job, data, token, 'later');
+    }
+    const leave = await this.gate.enter(data.suspect === true);
     const abort = new AbortController();
     this.running.add(abort);
     const timer = setTimeout(() => abort.abort(new TimeoutError()), this.opts.jobTimeoutMs);
     const progress = throttle((p) => void job.updateProgress(p).catch(() => undefined), 250);
     const started = Date.now();
     try {
+      if (this.closing) {
+        abort.abort(new ShutdownError());
+        throw abort.signal.reason;
+      }
+      await this.redis.multi().sadd(runningKey(this.id), id).pexpire(runningKey(this.id), DAY_MS).exec();
+      await job.updateData({ ...data, worker: this.id });
       const outcome = await processJob(
         { id, text: data.text, voice: data.voice },
         { engine: this.opts.engine, storage, log },
@@ -209,16 +454,20 @@ export class RedisWorker {
         abort.signal,
       );
       progress.cancel();
+      // Recorded before BullMQ is told: whatever its lock does now, the job has succeeded.
+      await this.redis.set(doneKey(id), JSON.stringify(outcome), 'PX', this.opts.resultTtlMs);
       await end();
       log.info({ job: tag, ms: Date.now() - started }, 'job done');
       return outcome;
     } catch (err) {
       progress.cancel();
       if (abort.signal.reason instanceof ShutdownError && token) {
-        await job.updateData({ ...data, requeues: (data.requeues ?? 0) + 1 });
-        await job.moveToWait(token);
-        log.info({ job: tag }, 'job handed back at shutdown');
-        throw new WaitingError();
+        return await this.handBack(job, data, token, 'now');
+      }
+      if (isStorageFull(err) && token) {
+        this.opts.space?.markFull();
+        log.warn({ job: tag }, 'no room for a result: the job waits');
+        return await this.handBack(job, data, token, 'later');
       }
       if (!(err instanceof JobFailure) && !(err instanceof TimeoutError)) {
         log.error({ job: tag, ...errorFields(err) }, 'job failed');
@@ -229,7 +478,21 @@ export class RedisWorker {
     } finally {
       clearTimeout(timer);
       this.running.delete(abort);
+      leave();
+      await this.redis.srem(runningKey(this.id), id).catch(() => undefined);
     }
+  }
+
+  /** Puts the job back (at the front, at the back, or after a pause) without charging it an attempt. */
+  private async handBack(job: Job<JobData, JobOutcome>, data: JobData, token: string, where: 'now' | 'back' | 'later'): Promise<never> {
+    await job.updateData({ ...data, worker: undefined });
+    if (where === 'now') {
+      await job.moveToWait(token);
+      this.opts.log.info({ job: (job.id ?? '').slice(1, 9) }, 'job handed back at shutdown');
+      throw new WaitingError();
+    }
+    await job.moveToDelayed(Date.now() + (where === 'later' ? NO_ROOM_RETRY_MS : 1), token);
+    throw new DelayedError();
   }
 
   /** Lets running jobs finish for the grace period, then hands the rest back to the queue. */
@@ -245,13 +508,13 @@ export class RedisWorker {
         await closed;
       }
       clearTimeout(timer);
-      await this.redis.quit();
+      await closeClient(this.redis);
     })();
     return this.closing;
   }
 }
 
-/** A fixed-window budget per device, shared by every API process through Redis. */
+/** A fixed-window budget per key (a device's or an address's), shared by every API process through Redis. */
 export class RedisRateLimiter implements DeviceRateLimiter {
   private readonly redis: Redis;
 
@@ -259,20 +522,24 @@ export class RedisRateLimiter implements DeviceRateLimiter {
     url: string,
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly health: RedisHealth,
+    private readonly prefix = 'quillora:rate',
   ) {
-    this.redis = new Redis(redisOptions(url));
+    this.redis = new Redis(apiRedisOptions(url));
+    health.watchClient(this.redis);
   }
 
-  async take(deviceHash: string): Promise<boolean> {
-    const client = this.redis;
-    const window = Math.floor(Date.now() / this.windowMs);
-    const key = `quillora:rate:${deviceHash}:${window}`;
-    const res = await client.multi().incr(key).pexpire(key, this.windowMs * 2).exec();
-    const count = Number(res?.[0]?.[1] ?? 0);
-    return count <= this.limit;
+  async take(key: string): Promise<boolean> {
+    return this.health.call(async () => {
+      const window = Math.floor(Date.now() / this.windowMs);
+      const k = `${this.prefix}:${key}:${window}`;
+      const res = await this.redis.multi().incr(k).pexpire(k, this.windowMs * 2).exec();
+      const count = Number(res?.[0]?.[1] ?? 0);
+      return count <= this.limit;
+    }, ANSWER_WITHIN_MS);
   }
 
   async close(): Promise<void> {
-    await this.redis.quit();
+    await closeClient(this.redis);
   }
 }

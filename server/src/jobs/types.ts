@@ -9,6 +9,8 @@ export interface NewJob {
   id: string;
   /** hashDevice() of the submitting device: only that device may poll the job. */
   deviceHash: string;
+  /** hashAddress() of the client's address, for the cap per address. */
+  addressHash?: string;
   text: string;
   voice: JobVoice;
   /** The readable file name at the end of the result path. */
@@ -38,9 +40,11 @@ export interface JobStatus {
  */
 export interface JobQueue {
   readonly kind: 'embedded' | 'redis';
-  /** Accepts a job or throws QueueFullError / DeviceBusyError. */
+  /** Accepts a job or throws QueueFullError / DeviceBusyError / AddressBusyError / StorageFullError. */
   submit(job: NewJob): Promise<void>;
   get(id: string): Promise<JobStatus | undefined>;
+  /** Upload keys of jobs still queued or running: the sweeper must leave them, however old. */
+  activeUploads(): Promise<Set<string>>;
   /** Forgets finished jobs older than ttlMs; returns how many. */
   sweep(now: number, ttlMs: number): Promise<number>;
   close(): Promise<void>;
@@ -55,6 +59,8 @@ export interface DeviceRateLimiter {
 
 export interface QueueLimits {
   maxJobsPerDevice: number;
+  /** Queued or running jobs from one client address, whatever device ids it sends. */
+  maxJobsPerAddress?: number;
   maxQueuedJobs: number;
 }
 
@@ -79,6 +85,23 @@ export class DeviceBusyError extends Error {
   constructor() {
     super('This device already has jobs running. Wait for one to finish.');
     this.name = 'DeviceBusyError';
+  }
+}
+
+export class AddressBusyError extends Error {
+  readonly statusCode = 429;
+  constructor() {
+    super('Too many jobs are under way from your network. Wait for one to finish.');
+    this.name = 'AddressBusyError';
+  }
+}
+
+/** The queue's store (Redis) cannot be reached: nothing was accepted or read. */
+export class QueueUnavailableError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('The job service is unavailable right now. Please try again in a minute.');
+    this.name = 'QueueUnavailableError';
   }
 }
 

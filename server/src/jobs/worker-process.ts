@@ -1,7 +1,8 @@
-import type { Config } from '../config.ts';
+import { MB, type Config } from '../config.ts';
 import { configOrExit, onStopSignals } from '../app.ts';
 import { createLogger } from '../log.ts';
 import { LocalStorage } from '../storage/local-storage.ts';
+import { DiskSpace } from '../storage/space.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { RedisWorker } from './redis-queue.ts';
 import { startSweeper } from './sweeper.ts';
@@ -19,6 +20,7 @@ export async function runWorker(makeEngine: (config: Config) => SpeechEngine | P
   const logger = createLogger(config.LOG_LEVEL);
   const engine = await makeEngine(config);
   const storage = new LocalStorage(config.DATA_DIR);
+  const space = new DiskSpace(config.DATA_DIR, { minFreeBytes: config.MIN_FREE_MB * MB, log: logger.child({ part: 'space' }) });
   const worker = new RedisWorker({
     url: config.QUEUE_URL,
     concurrency: config.WORKERS,
@@ -26,16 +28,19 @@ export async function runWorker(makeEngine: (config: Config) => SpeechEngine | P
     maxAttempts: config.JOB_MAX_ATTEMPTS,
     shutdownGraceMs: config.SHUTDOWN_GRACE,
     stallIntervalMs: config.QUEUE_STALL_INTERVAL,
+    resultTtlMs: config.RESULT_TTL,
+    space,
     engine,
     storage,
     log: logger.child({ part: 'worker' }),
   });
   await worker.ready();
   // Results expire wherever they are made; the API processes forget the job records.
-  const sweeper = startSweeper({ storage, config, log: logger.child({ part: 'sweeper' }) });
+  const sweeper = startSweeper({ storage, activeUploads: () => worker.activeUploads(), config, log: logger.child({ part: 'sweeper' }) });
   logger.info({ workers: config.WORKERS }, 'worker ready');
   onStopSignals(logger, async () => {
     sweeper.stop();
+    space.stop();
     await worker.close();
     await engine.close();
   });

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { MB, type Config } from '../config.ts';
-import type { DeviceRateLimiter, JobQueue, JobVoice } from '../jobs/types.ts';
-import { errorFields, hashDevice } from '../log.ts';
+import { QueueUnavailableError, type DeviceRateLimiter, type JobQueue, type JobVoice } from '../jobs/types.ts';
+import { errorFields, hashAddress, hashDevice } from '../log.ts';
+import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { HttpError, errorSchema } from './http-error.ts';
@@ -21,6 +22,8 @@ export interface CloneDeps {
   storage: Storage;
   engine: SpeechEngine;
   limiter: DeviceRateLimiter;
+  addressLimiter: DeviceRateLimiter;
+  space: DiskSpace;
 }
 
 /**
@@ -100,6 +103,13 @@ function checkFileName(name: string): void {
   }
 }
 
+/**
+ * Requests that declare more bytes than any job could need. Which part is too big
+ * shows only as the form is read: the text fields come first and are small, so the
+ * answer still comes before a byte of a recording is stored.
+ */
+const declaredTooLarge = new WeakSet<object>();
+
 export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
   const maxUpload = deps.config.MAX_UPLOAD_MB * MB;
 
@@ -108,24 +118,37 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
     {
       schema: { response: { 200: { type: 'object', properties: { url: { type: 'string' } }, required: ['url'], additionalProperties: false }, '4xx': errorSchema, '5xx': errorSchema } },
       onRequest: async (req) => {
-        // Refuse what is plainly too big before reading a byte of it.
         const length = Number(req.headers['content-length'] ?? 0);
         if (length > maxUpload + MAX_TEXT_BYTES + MB) {
-          throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
+          declaredTooLarge.add(req.raw);
         }
       },
     },
-    async (req) => {
+    async (req, reply) => {
       if (!req.isMultipart()) {
         throw new HttpError(415, 'Send the job as multipart/form-data.');
       }
       let uploadKey: string | undefined;
+      // A client that hangs up stops the check of its recording, decoder and all.
+      const hungUp = new AbortController();
+      const onClose = () => reply.raw.writableEnded || hungUp.abort();
+      reply.raw.once('close', onClose);
       try {
+        if (!(await deps.space.hasRoom())) {
+          throw new StorageFullError();
+        }
         const { fields, upload } = await readForm(req, deps, maxUpload, (key) => (uploadKey = key));
-        const voice = await checkVoice(fields, upload, deps, req.log);
+        const voice = await checkVoice(fields, upload, deps, req.log, hungUp.signal);
         const id = newJobId();
         const resultName = newResultName(new Date());
-        await deps.queue.submit({ id, deviceHash: hashDevice(fields.deviceId), text: fields.text, voice, resultName });
+        await deps.queue.submit({
+          id,
+          deviceHash: hashDevice(fields.deviceId),
+          addressHash: hashAddress(req.ip),
+          text: fields.text,
+          voice,
+          resultName,
+        });
         uploadKey = undefined; // the job owns it now
         req.log.info({ job: id.slice(0, 8), voice: voice.kind === 'catalogue' ? voice.id : 'upload' }, 'job accepted');
         return { url: resultPath(id, resultName) };
@@ -137,6 +160,8 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
           await deps.storage.deleteUpload(uploadKey).catch(() => undefined);
         }
         throw err;
+      } finally {
+        reply.raw.off('close', onClose);
       }
     },
   );
@@ -161,6 +186,10 @@ async function readForm(
     if (!(await deps.limiter.take(hashDevice(fields.deviceId)))) {
       throw new HttpError(429, 'Too many jobs from this device. Please wait a minute.');
     }
+    // Device ids cost nothing to make up; the address they come from does.
+    if (!(await deps.addressLimiter.take(hashAddress(req.ip)))) {
+      throw new HttpError(429, 'Too many jobs from your network. Please wait a minute.');
+    }
     checked = fields;
     return fields;
   };
@@ -176,6 +205,9 @@ async function readForm(
           throw new HttpError(400, `Unexpected file part "${part.fieldname.slice(0, 40)}".`);
         }
         checkFileName(part.filename);
+        if (declaredTooLarge.has(req.raw)) {
+          throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
+        }
         if (TEXT_FIELDS.every((name) => raw[name] !== undefined)) {
           await admit();
         }
@@ -200,7 +232,10 @@ async function readForm(
         throw new HttpError(400, `The field "${name}" appears more than once.`);
       }
       if (part.valueTruncated) {
-        throw new HttpError(413, `The field "${name}" is too long.`);
+        throw new HttpError(
+          413,
+          name === 'text' ? `The text is longer than ${MAX_TEXT_GRAPHEMES} characters.` : `The field "${name}" is too long.`,
+        );
       }
       raw[name] = String(part.value);
     }
@@ -215,11 +250,14 @@ async function readForm(
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       throw new HttpError(413, 'The form has too many parts.');
     }
-    if ((err as { syscall?: string }).syscall) {
-      throw err; // our disk, not the client's form
+    if ((err as { syscall?: string }).syscall || err instanceof QueueUnavailableError) {
+      throw err; // our disk or queue, not the client's form
     }
     req.log.info(errorFields(err), 'unreadable form');
     throw new HttpError(400, 'The form could not be read.');
+  }
+  if (declaredTooLarge.has(req.raw)) {
+    throw new HttpError(413, 'The request is larger than a job can be.');
   }
   return { fields: await admit(), upload };
 }
@@ -229,6 +267,7 @@ async function checkVoice(
   upload: { key: string; size: number } | undefined,
   deps: CloneDeps,
   log: FastifyBaseLogger,
+  signal: AbortSignal,
 ): Promise<JobVoice> {
   if (fields.id !== '0') {
     if (upload) {
@@ -244,8 +283,14 @@ async function checkVoice(
   }
   let check;
   try {
-    check = await deps.engine.checkReference(deps.storage.uploadPath(upload.key));
+    check = await deps.engine.checkReference(deps.storage.uploadPath(upload.key), signal);
   } catch (err) {
+    if (signal.aborted) {
+      throw new HttpError(400, 'The client went away before its recording was checked.');
+    }
+    if (isStorageFull(err)) {
+      throw err; // our disk (a profile to cache), not the recording: 507
+    }
     log.warn(errorFields(err), 'reference check failed');
     throw new HttpError(422, 'The recording could not be read as audio.');
   }

@@ -77,10 +77,13 @@ export class LocalStorage implements Storage {
     return statFile(this.resultPath(key));
   }
 
-  async sweep(now: number, ttl: { resultTtlMs: number; uploadTtlMs: number }): Promise<{ results: number; uploads: number }> {
+  async sweep(
+    now: number,
+    ttl: { resultTtlMs: number; uploadTtlMs: number; keepUploads?: Set<string> },
+  ): Promise<{ results: number; uploads: number }> {
     return {
       results: await sweepDir(this.results, now - ttl.resultTtlMs),
-      uploads: await sweepDir(this.uploads, now - ttl.uploadTtlMs),
+      uploads: ttl.keepUploads ? await sweepDir(this.uploads, now - ttl.uploadTtlMs, ttl.keepUploads) : 0,
     };
   }
 
@@ -90,11 +93,11 @@ export class LocalStorage implements Storage {
   }
 }
 
-async function sweepDir(dir: string, cutoffMs: number): Promise<number> {
+async function sweepDir(dir: string, cutoffMs: number, keep?: Set<string>): Promise<number> {
   let removed = 0;
   for (const name of await fsp.readdir(dir)) {
     // Only our own names: stray temp files from a crash mid-write count too.
-    if (!STORAGE_KEY.test(name) && !name.startsWith('.tmp-')) {
+    if ((!STORAGE_KEY.test(name) && !name.startsWith('.tmp-')) || keep?.has(name)) {
       continue;
     }
     const file = path.join(dir, name);

@@ -12,7 +12,7 @@ import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { fliteModuleSpec } from './tts/flite.ts';
 import { chunkTarget, groupChunks } from './tts/plan-text.ts';
-import type { UploadVoice } from './tts/reference.ts';
+import { sweepReferenceCache, type UploadVoice } from './tts/reference.ts';
 import type { ChunkResult, ChunkTask, VoicePlans } from './tts/render.ts';
 import { espeakVariantFor, type Piece } from './tts/speak.ts';
 import type { TunedVoice } from './tts/voice.ts';
@@ -36,6 +36,17 @@ export interface SpeechEngineOptions {
   jobParallelism?: number;
   /** Where upload profiles are cached (under DATA_DIR). */
   cacheDir: string;
+  /**
+   * Upload checks run at once, in processes of their own beside the synthesis pool, so
+   * a submission is answered while every synthesis thread is busy.
+   */
+  checkWorkers?: number;
+  /** Start a check process at once (the default); a worker that only runs jobs never checks uploads. */
+  warmChecks?: boolean;
+  /** Cached upload profiles unused for this long are deleted (with the results made from them); kept forever if unset. */
+  profileTtlMs?: number;
+  /** How often the profile cache is swept. */
+  sweepIntervalMs?: number;
 }
 
 /** A job the engine refuses for what it asks, not for a fault: the message is for the user. */
@@ -51,6 +62,9 @@ const DEFAULT_JOB_PARALLELISM = 4;
 const INLINE_CHUNKS = 2;
 
 const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'speech-thread.ts');
+const CHECK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'check-thread.ts');
+const DEFAULT_CHECK_WORKERS = 2;
+const DEFAULT_SWEEP_INTERVAL_MS = 10 * 60_000;
 
 export interface JobVoice {
   voice: TunedVoice;
@@ -60,8 +74,11 @@ export interface JobVoice {
 
 export class QuilloraSpeechEngine implements SpeechEngine {
   readonly pool: ProcessPool;
+  /** Upload checks: decoding and examining a recording, nothing of synthesis. */
+  readonly checks: ProcessPool;
   readonly jobParallelism: number;
   private readonly cacheDir: string;
+  private readonly sweepTimer?: NodeJS.Timeout;
   private readonly catalogue = new Map<string, Promise<CatalogueProfile>>();
 
   constructor(options: SpeechEngineOptions, poolOptions: Partial<PoolOptions> = {}) {
@@ -75,10 +92,27 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       ...poolOptions,
     });
     this.pool.warm();
+    this.checks = new ProcessPool(
+      checkPoolOptions(options.checkWorkers ?? Math.min(workers, DEFAULT_CHECK_WORKERS), options.cacheDir),
+    );
+    if (options.warmChecks !== false) {
+      this.checks.warm();
+    }
+    const ttl = options.profileTtlMs;
+    if (ttl !== undefined) {
+      const sweep = () => void sweepReferenceCache(this.cacheDir, Date.now() - ttl).catch(() => undefined);
+      sweep();
+      this.sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
+      this.sweepTimer.unref();
+    }
   }
 
-  async checkReference(uploadPath: string): Promise<ReferenceCheck> {
-    return this.pool.run<ReferenceCheck>('checkUpload', [uploadPath, this.cacheDir], { group: `check:${randomUUID()}` });
+  /** A check the client no longer waits for (`signal`) is stopped where it stands, decoder and all. */
+  async checkReference(uploadPath: string, signal?: AbortSignal): Promise<ReferenceCheck> {
+    return this.checks.run<ReferenceCheck>('checkUpload', [uploadPath, this.cacheDir], {
+      signal,
+      group: `check:${randomUUID()}`,
+    });
   }
 
   async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {
@@ -175,7 +209,8 @@ export class QuilloraSpeechEngine implements SpeechEngine {
   }
 
   async close(): Promise<void> {
-    await this.pool.close();
+    clearInterval(this.sweepTimer);
+    await Promise.all([this.pool.close(), this.checks.close()]);
   }
 
   /** A private folder for one job's chunk files. */
@@ -234,6 +269,22 @@ export function speechPoolOptions(size: number, cacheDir: string): PoolOptions {
     resourceLimits: { maxYoungGenerationSizeMb: 4 },
     preload: [fliteModuleSpec()],
     buildDir: path.join(cacheDir, 'code'),
+  };
+}
+
+/** The check pool's settings: one check a process, no synthesizer loaded. */
+function checkPoolOptions(size: number, cacheDir: string): PoolOptions {
+  const speech = speechPoolOptions(size, cacheDir);
+  return {
+    ...speech,
+    script: CHECK_SCRIPT,
+    size,
+    threadsPerHost: 1,
+    warmThreads: 1,
+    keepWarm: 1,
+    preload: [],
+    // Decoders make many short-lived arrays: the synthesis threads' small young generation would collect them at every piece.
+    resourceLimits: undefined,
   };
 }
 
@@ -296,6 +347,8 @@ export function voiceForProfile(target: SpeakerProfile): JobVoice {
     ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}),
   };
 }
-export function createSpeechEngine(options: { workers?: number; cacheDir: string }): SpeechEngine {
+export function createSpeechEngine(
+  options: Pick<SpeechEngineOptions, 'workers' | 'cacheDir' | 'warmChecks' | 'profileTtlMs' | 'sweepIntervalMs'>,
+): SpeechEngine {
   return new QuilloraSpeechEngine(options);
 }

@@ -85,8 +85,8 @@ export type ReferenceCheck =
 
 /** The speech engine as the job runner sees it. */
 export interface SpeechEngine {
-  /** Decodes an upload and checks it holds usable speech (1 s of speech, at most 5 min). */
-  checkReference(path: string): Promise<ReferenceCheck>;
+  /** Decodes an upload and checks it holds usable speech (1 s of speech, at most 5 min); `signal` calls it off. */
+  checkReference(path: string, signal?: AbortSignal): Promise<ReferenceCheck>;
   synthesize(request: SynthesisRequest): Promise<SynthesisResult>;
   close(): Promise<void>;
 }

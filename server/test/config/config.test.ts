@@ -11,6 +11,7 @@ describe('configuration from the environment', () => {
     expect(c).toMatchObject({ HOST: '0.0.0.0', PORT: 8000, RESULT_TTL: 24 * 3600_000, MAX_UPLOAD_MB: 25 });
     expect(c.WORKERS).toBe(os.availableParallelism());
     expect(c.DATA_DIR).toBe(DEFAULT_DATA_DIR);
+    expect(c.TRUST_PROXY_HOPS).toBe(0); // X-Forwarded-For is anyone's to write until a proxy is named
     expect(path.basename(DEFAULT_DATA_DIR)).toBe('data');
     expect(path.dirname(DEFAULT_DATA_DIR)).toBe(path.resolve(import.meta.dirname, '../../..'));
   });
@@ -43,6 +44,11 @@ describe('configuration from the environment', () => {
     ['RESULT_TTL', 'forever'],
     ['QUEUE_URL', 'http://localhost:6379'],
     ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY_HOPS', '-1'],
+    ['TRUST_PROXY_HOPS', 'all'],
+    ['MAX_JOBS_PER_ADDRESS', '0'],
+    ['ADDRESS_RATE_LIMIT', '1.5'],
+    ['MIN_FREE_MB', 'some'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`${name}: `));
   });

@@ -73,7 +73,7 @@ describe('API processes and workers over Redis', () => {
       { name: 'target_file', filename: 'junk.wav', bytes: new Uint8Array(4096).fill(0x41) },
     ];
     const a = await request(base, '//audio/quillora/clone', { method: 'POST', headers: { 'content-type': contentType() }, body: multipartBody(parts) });
-    expect(a.status).toBe(422);
+    expect(a.status, JSON.stringify(a.json)).toBe(422);
     expect(a.json).toEqual({ error: expect.any(String) });
   });
 });

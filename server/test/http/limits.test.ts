@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addressBlock, hashAddress } from '../../src/log.ts';
 import { request } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { startServer, waitFor, type TestServer } from '../support/server.ts';
@@ -11,10 +12,10 @@ afterEach(async () => {
   server = undefined;
 });
 
-const submit = (deviceId: string) =>
+const submit = (deviceId: string, headers: Record<string, string> = {}) =>
   request(server!.base, '//audio/quillora/clone', {
     method: 'POST',
-    headers: { 'content-type': contentType() },
+    headers: { 'content-type': contentType(), ...headers },
     body: multipartBody(jobParts({ id: '/celebs/9.m4a', deviceId, text: 'Limits.' })),
   });
 
@@ -46,6 +47,59 @@ describe('limits', () => {
     expect((await submit('a')).status).toBe(200);
     expect((await submit('b')).status).toBe(200);
     expect(await submit('c')).toMatchObject(refusedWith(503));
+  });
+});
+
+describe('the block a client address is counted by', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::99', '2001:db8:aa:bb::/64'],
+    ['2001:0DB8:00aa:00bb:ffff::1%eth0', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s -> %s', (address, block) => {
+    expect(addressBlock(address)).toBe(block);
+  });
+
+  it('gives one pseudonym to one /64 and another to the next', () => {
+    expect(hashAddress('2001:db8:aa:bb::1')).toBe(hashAddress('2001:db8:aa:bb:ffff::2'));
+    expect(hashAddress('2001:db8:aa:bc::1')).not.toBe(hashAddress('2001:db8:aa:bb::1'));
+    expect(hashAddress('203.0.113.7')).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('limits per client address', () => {
+  const NETWORK = { status: 429, json: { error: expect.stringContaining('your network') } };
+
+  it('holds a client that makes up a new device id for every job to the cap of its address', async () => {
+    server = await startServer(createTestEngine({ delayMs: 2000 }), { MAX_JOBS_PER_ADDRESS: '3', RATE_LIMIT: '100' });
+    for (let i = 0; i < 3; i++) {
+      expect((await submit(`rotated-${i}`)).status).toBe(200);
+    }
+    expect(await submit('rotated-3')).toMatchObject(NETWORK);
+  });
+
+  it('holds it to the submission budget of its address too', async () => {
+    server = await startServer(createTestEngine(), { ADDRESS_RATE_LIMIT: '4', RATE_WINDOW: '1h' });
+    for (let i = 0; i < 4; i++) {
+      expect((await submit(`budget-${i}`)).status).toBe(200);
+    }
+    expect(await submit('budget-4')).toMatchObject(NETWORK);
+  });
+
+  it.each([
+    ['believes X-Forwarded-For from a proxy it is told to trust', '1', 200],
+    ['ignores X-Forwarded-For when no proxy is trusted', '0', 429],
+  ] as const)('%s', async (_what, hops, third) => {
+    server = await startServer(createTestEngine({ delayMs: 2000 }), { MAX_JOBS_PER_ADDRESS: '2', TRUST_PROXY_HOPS: hops });
+    const from = (ip: string) => ({ 'x-forwarded-for': ip });
+    expect((await submit('p1', from('203.0.113.7'))).status).toBe(200);
+    expect((await submit('p2', from('203.0.113.7'))).status).toBe(200);
+    expect((await submit('p3', from('198.51.100.9'))).status).toBe(third);
+    // The same client behind the proxy is still held to its cap, whatever id it sends.
+    expect(await submit('p4', from('203.0.113.7'))).toMatchObject(NETWORK);
   });
 });
 

@@ -4,7 +4,7 @@ import { pino } from 'pino';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EmbeddedQueue } from '../../src/jobs/embedded-queue.ts';
 import { RedisJobQueue, RedisWorker } from '../../src/jobs/redis-queue.ts';
-import { DeviceBusyError, QueueFullError, type JobQueue, type JobStatus, type NewJob, type QueueLimits } from '../../src/jobs/types.ts';
+import { AddressBusyError, DeviceBusyError, QueueFullError, type JobQueue, type JobStatus, type NewJob, type QueueLimits } from '../../src/jobs/types.ts';
 import { LocalStorage } from '../../src/storage/local-storage.ts';
 import { newJobId, newResultName } from '../../src/routes/result-path.ts';
 import { Readable } from 'node:stream';
@@ -36,7 +36,7 @@ interface Options {
 type Factory = (opts: Options) => Promise<Harness>;
 
 const defaults = (opts: Options) => ({
-  limits: { maxJobsPerDevice: 100, maxQueuedJobs: 1000, ...opts.limits },
+  limits: { maxJobsPerDevice: 100, maxJobsPerAddress: 1000, maxQueuedJobs: 1000, ...opts.limits },
   runner: {
     concurrency: opts.concurrency ?? 2,
     jobTimeoutMs: opts.jobTimeoutMs ?? 30_000,
@@ -82,7 +82,7 @@ const redisFactory: Factory = async (opts) => {
   const { limits, runner } = defaults(opts);
   const workers: RedisWorker[] = [];
   const startWorker = async () => {
-    const w = new RedisWorker({ url, ...runner, stallIntervalMs: 1000, engine, storage, log });
+    const w = new RedisWorker({ url, ...runner, stallIntervalMs: 1000, resultTtlMs: 60_000, engine, storage, log });
     workers.push(w);
     await w.ready();
   };
@@ -205,6 +205,38 @@ describe.each([
     }, (ok) => ok);
   });
 
+  it.each([
+    ['device', { maxJobsPerDevice: 3 }, (i: number) => ({ deviceHash: 'd'.repeat(32), addressHash: `addr-${i}` })],
+    ['address', { maxJobsPerDevice: 100, maxJobsPerAddress: 4 }, (i: number) => ({ deviceHash: String(i % 10).repeat(32), addressHash: 'one-address' })],
+  ] as const)('takes exactly its cap per %s from 15 simultaneous submissions', async (_what, limits, who) => {
+    h = await factory({ limits });
+    const cap = 'maxJobsPerAddress' in limits ? limits.maxJobsPerAddress : limits.maxJobsPerDevice;
+    const results = await Promise.allSettled(Array.from({ length: 15 }, (_, i) => h.queue.submit(newJob(who(i)))));
+    const refused = results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason as Error);
+    expect(results.length - refused.length).toBe(cap);
+    expect(new Set(refused.map((e) => e.constructor))).toEqual(new Set([_what === 'device' ? DeviceBusyError : AddressBusyError]));
+    // Jobs from elsewhere are not held up.
+    await h.queue.submit(newJob({ deviceHash: 'e'.repeat(32), addressHash: 'another-address' }));
+  });
+
+  it('lists the uploads of jobs not yet ended, however old, and lets go of them when they end', async () => {
+    h = await factory({ concurrency: 1, delayMs: 300 });
+    const keys = [await upload(h.storage), await upload(h.storage)];
+    const jobs = keys.map((key, i) => newJob({ voice: { kind: 'upload', key }, deviceHash: String(i).repeat(32) }));
+    for (const j of jobs) {
+      await h.queue.submit(j);
+    }
+    await h.queue.submit(newJob());
+    expect(await h.queue.activeUploads()).toEqual(new Set(keys));
+    await h.startRunner();
+    // An ended job's upload leaves the list just after its end is visible to polls.
+    const listed = (n: number) => waitFor(`${n} listed`, () => h.queue.activeUploads(), (set) => set.size === n, 5000);
+    await until(h, jobs[0].id, ['success']);
+    expect(await listed(1)).toEqual(new Set([keys[1]]));
+    await until(h, jobs[1].id, ['success']);
+    await listed(0);
+  });
+
   it('refuses jobs beyond the queue bound', async () => {
     h = await factory({ limits: { maxQueuedJobs: 3 } });
     for (let i = 0; i < 3; i++) {
@@ -229,8 +261,10 @@ describe.each([
     expect(peak).toBe(2);
   });
 
+  // A job long beside the grace, so a loaded machine that sees it running late still restarts it
+  // well before it could finish within the grace.
   it('hands a running job back at shutdown and finishes it after the restart', async () => {
-    h = await factory({ delayMs: 1500, shutdownGraceMs: 100 });
+    h = await factory({ delayMs: 4000, shutdownGraceMs: 100 });
     await h.startRunner();
     const job = newJob();
     await h.queue.submit(job);
@@ -238,6 +272,18 @@ describe.each([
     await h.restart();
     expect((await until(h, job.id, ['success', 'failed']))!.state).toBe('success');
     expect(h.engine.spoken).toHaveLength(2);
+  });
+
+  it('charges nothing for being handed back: more graceful restarts than JOB_MAX_ATTEMPTS fail no job', async () => {
+    h = await factory({ delayMs: 3000, shutdownGraceMs: 50 });
+    await h.startRunner();
+    const job = newJob();
+    await h.queue.submit(job);
+    for (let i = 0; i < 4; i++) {
+      await until(h, job.id, ['processing']);
+      await h.restart();
+    }
+    expect(await until(h, job.id, ['success', 'failed'])).toMatchObject({ state: 'success' });
   });
 
   it('lets running jobs finish within the shutdown grace', async () => {

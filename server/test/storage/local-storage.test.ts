@@ -52,11 +52,17 @@ describe('local storage', () => {
     await storage.putResult(`${KEY}.mp3`, new Uint8Array(1));
     await storage.putResult(`${'b'.repeat(32)}.mp3`, new Uint8Array(1));
     const up = await storage.writeUpload(Readable.from([Buffer.from('x')]));
+    const waiting = await storage.writeUpload(Readable.from([Buffer.from('y')]));
     fs.utimesSync(path.join(root, 'results', `${KEY}.mp3`), old, old);
     fs.utimesSync(storage.uploadPath(up.key), old, old);
+    fs.utimesSync(storage.uploadPath(waiting.key), old, old);
     fs.writeFileSync(path.join(root, 'results', 'keep-me.txt'), 'not ours');
     fs.utimesSync(path.join(root, 'results', 'keep-me.txt'), old, old);
-    expect(await storage.sweep(Date.now(), { resultTtlMs: 3600_000, uploadTtlMs: 3600_000 })).toEqual({ results: 1, uploads: 1 });
+    const ttl = { resultTtlMs: 3600_000, uploadTtlMs: 3600_000 };
+    // Without the list of uploads in use, none is judged stray.
+    expect(await storage.sweep(Date.now(), ttl)).toEqual({ results: 1, uploads: 0 });
+    expect(await storage.sweep(Date.now(), { ...ttl, keepUploads: new Set([waiting.key]) })).toEqual({ results: 0, uploads: 1 });
     expect(fs.readdirSync(path.join(root, 'results')).sort()).toEqual([`${'b'.repeat(32)}.mp3`, 'keep-me.txt']);
+    expect(fs.readdirSync(path.join(root, 'uploads'))).toEqual([waiting.key]);
   });
 });

@@ -19,7 +19,7 @@ vi.mock('../../src/voice/codec/decode.ts', async (importOriginal) => {
   };
 });
 
-const { checkUpload, uploadVoice } = await import('../../src/voice/tts/reference.ts');
+const { checkUpload, sweepReferenceCache, uploadVoice } = await import('../../src/voice/tts/reference.ts');
 
 let dir: string;
 let speech: string;
@@ -100,5 +100,28 @@ describe('upload checks and profiles cached by content', () => {
     expect(decodes.count).toBe(4);
     // Nothing half-written is left beside the records.
     expect(fs.readdirSync(cache).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keeps a profile readable by the server alone, and sweeps it a TTL after its last use', async () => {
+    const fresh = path.join(cache, 'profiles');
+    await uploadVoice(speech, fresh);
+    const [record] = fs.readdirSync(fresh);
+    expect(fs.statSync(path.join(fresh, record)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
+
+    const silent = path.join(dir, 'silent-too.wav');
+    fs.writeFileSync(silent, wavBytes(new Float32Array(16000 * 2), 16000));
+    await checkUpload(silent, fresh);
+    const other = fs.readdirSync(fresh).find((f) => f !== record)!;
+    const dayAgo = new Date(Date.now() - 24 * 3_600_000);
+    for (const name of [record, other]) fs.utimesSync(path.join(fresh, name), dayAgo, dayAgo);
+    fs.writeFileSync(path.join(fresh, 'not-ours.json'), '{}');
+    fs.utimesSync(path.join(fresh, 'not-ours.json'), dayAgo, dayAgo);
+
+    // Sent again with a new job: its record counts as used now.
+    await checkUpload(speech, fresh);
+    expect(await sweepReferenceCache(fresh, Date.now() - 3_600_000)).toBe(1);
+    expect(fs.readdirSync(fresh).sort()).toEqual([record, 'not-ours.json'].sort());
+    expect(await sweepReferenceCache(path.join(cache, 'never-made'), Date.now())).toBe(0);
   });
 });

@@ -3,8 +3,8 @@ import { type AudioPlayer as ExpoPlayer, type AudioStatus, createAudioPlayer } f
 import { PlayerReports } from './listeners';
 import type { AudioPlayer, AudioSource, PlayerState } from './types';
 
-/** Turns a source into what expo-audio loads; the web build maps its in-memory files to blob URLs. */
-export type SourceResolver = (source: AudioSource) => string;
+/** Turns a source into what expo-audio loads; the web build maps its own files to blob URLs. */
+export type SourceResolver = (source: AudioSource) => string | Promise<string>;
 
 const UPDATE_INTERVAL_MS = 200;
 
@@ -54,7 +54,9 @@ export class ExpoAudioPlayer extends PlayerReports implements AudioPlayer {
 
   async play(source: AudioSource): Promise<void> {
     if (this.released) return;
-    const uri = this.resolve(source);
+    const uri = await this.resolve(source);
+    // The screen may have closed while the source was looked up.
+    if (this.released) return;
     if (!this.player) {
       this.player = createAudioPlayer({ uri }, { updateInterval: UPDATE_INTERVAL_MS });
       this.statusSubscription = this.player.addListener('playbackStatusUpdate', this.onStatus);

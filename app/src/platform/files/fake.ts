@@ -11,13 +11,29 @@ export class FakeFiles extends MemoryFiles {
     super('file:///cache', 'file:///documents');
   }
 
-  put(path: string, content: Uint8Array | string): void {
-    this.entries.set(path, typeof content === 'string' ? new TextEncoder().encode(content) : content.slice());
+  /**
+   * As on the phone, a plain absolute path and the file:// URI of it name one file
+   * ("/documents/a b.m4a" and "file:///documents/a%20b.m4a").
+   */
+  protected override key(path: string): string {
+    if (path.startsWith('/')) return `file://${path}`;
+    if (!path.startsWith('file://')) return path;
+    try {
+      return `file://${decodeURIComponent(path.slice('file://'.length))}`;
+    } catch {
+      return path;
+    }
+  }
+
+  /** Puts a file in place; `modified` (ms since the epoch) defaults to now. */
+  put(path: string, content: Uint8Array | string, modified: number = Date.now()): void {
+    this.entries.set(this.key(path), typeof content === 'string' ? new TextEncoder().encode(content) : content.slice());
+    this.modifiedAt.set(this.key(path), modified);
   }
 
   /** The file's content as UTF-8 text, or null when there is no such file. */
   text(path: string): string | null {
-    const bytes = this.entries.get(path);
+    const bytes = this.entries.get(this.key(path));
     return bytes ? new TextDecoder().decode(bytes) : null;
   }
 

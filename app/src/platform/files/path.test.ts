@@ -66,4 +66,32 @@ describe('in-memory files', () => {
       'no such file: missing.wav',
     );
   });
+
+  it('takes a plain path and the file:// URI of it as one file, as the phone does', async () => {
+    const files = new FakeFiles();
+    await files.writeBytes('file:///documents/my%20take.m4a', new Uint8Array([1]));
+    expect(await files.exists('/documents/my take.m4a')).toBe(true);
+    await files.copy('/documents/my take.m4a', 'file:///documents/voice-sets/my take.m4a');
+    expect([...(await files.readBytes('/documents/voice-sets/my take.m4a'))]).toEqual([1]);
+    await files.delete('/documents/my take.m4a');
+    expect(await files.exists('file:///documents/my%20take.m4a')).toBe(false);
+  });
+
+  it('lists the plain files directly in a directory, with size and time, and nothing for a missing one', async () => {
+    const files = new FakeFiles();
+    files.put('file:///documents/b.wav', 'bb', 2000);
+    files.put('file:///documents/a.wav', 'a', 1000);
+    files.put('file:///documents/voice-sets/c.m4a', 'ccc', 3000);
+    files.put('file:///documentsX/d.wav', 'd', 4000);
+    const byName = <T extends { name: string }>(entries: T[]) => [...entries].sort((x, y) => x.name.localeCompare(y.name));
+    for (const directory of ['file:///documents', 'file:///documents/', '/documents']) {
+      const listed = byName(await files.list(directory));
+      expect(listed.map((e) => [e.name, e.size, e.modified])).toEqual([
+        ['a.wav', 1, 1000],
+        ['b.wav', 2, 2000],
+      ]);
+      expect(await files.exists(listed[0]!.path)).toBe(true);
+    }
+    expect(await files.list('file:///nowhere')).toEqual([]);
+  });
 });

@@ -8,6 +8,9 @@ import { TabItem } from '../models/tab_item';
 export const TAB_BAR_HEIGHT = 64;
 export const TAB_BAR_INSET = 16;
 
+/** What a screen reader says for each cell; the cells themselves show icons only. */
+export const TAB_LABELS = ['Catalogue', 'Voice sets', 'Gallery'] as const;
+
 export interface HomeTabBarProps {
   /** Called with the new index when the user selects another tab. */
   onTabChange: (index: number) => void;
@@ -44,6 +47,7 @@ export function HomeTabBar({ onTabChange, initialIndex }: HomeTabBarProps) {
           key={item.id}
           testID={`home.tabbar.cell.${index}`}
           accessibilityRole="tab"
+          accessibilityLabel={TAB_LABELS[index]}
           accessibilityState={{ selected: index === selectedIndex }}
           android_ripple={{ color: 'rgba(255, 255, 255, 0.25)', borderless: true }}
           onPress={() => onTabPress(index)}

@@ -67,3 +67,63 @@ export function decimate(samples: Float32Array, factor: number, tapsPerFactor = 
   }
   return out;
 }
+
+/**
+ * decimate() over a signal that arrives in pieces: the same output, sample for sample,
+ * as decimating the whole at once, holding only the kernel's span of input between
+ * pieces.
+ */
+export class StreamDecimator {
+  private readonly h: Float32Array;
+  private readonly half: number;
+  /** Input not yet past every output that needs it; `start` is the stream index of its first sample. */
+  private held = new Float32Array(0);
+  private start = 0;
+  /** Stream index of the centre of the next output sample. */
+  private centre = 0;
+  private length = 0;
+
+  constructor(
+    readonly factor: number,
+    tapsPerFactor = 8,
+  ) {
+    const taps = tapsPerFactor * factor + 1;
+    this.h = kernel(factor, taps);
+    this.half = (taps - 1) / 2;
+  }
+
+  push(x: Float32Array): Float32Array {
+    const all = new Float32Array(this.held.length + x.length);
+    all.set(this.held);
+    all.set(x, this.held.length);
+    this.length += x.length;
+    // An output is made once the input reaches past its kernel's right end.
+    const out = this.emit(all, this.length - this.half - 1);
+    const keepFrom = Math.max(0, this.centre - this.half - this.start);
+    this.held = all.slice(Math.min(keepFrom, all.length));
+    this.start += Math.min(keepFrom, all.length);
+    return out;
+  }
+
+  /** The outputs whose kernels run past the end of the input, which counts as silence there. */
+  flush(): Float32Array {
+    return this.emit(this.held, this.length - 1);
+  }
+
+  private emit(all: Float32Array, lastCentre: number): Float32Array {
+    const n = lastCentre >= this.centre ? Math.floor((lastCentre - this.centre) / this.factor) + 1 : 0;
+    const out = new Float32Array(n);
+    const { h, half } = this;
+    for (let o = 0; o < n; o++) {
+      const from = this.centre - half - this.start;
+      let acc = 0;
+      for (let k = 0; k < h.length; k++) {
+        const i = from + k;
+        if (i >= 0 && i < all.length) acc += h[k] * all[i];
+      }
+      out[o] = acc;
+      this.centre += this.factor;
+    }
+    return out;
+  }
+}

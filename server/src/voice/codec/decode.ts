@@ -1,5 +1,7 @@
 import decode from 'audio-decode';
+import { StreamDecimator } from '../analysis/decimate.ts';
 import type { Pcm } from '../types.ts';
+import { adtsSeconds, id3Length, moovFirst, mp3Seconds, mp4Seconds, oggCodec, oggSeconds, wavSeconds, webmSeconds } from './containers.ts';
 
 /** Raised for bytes that are not audio we accept, or audio that cannot be decoded. */
 export class AudioDecodeError extends Error {
@@ -22,14 +24,6 @@ const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 1600
  */
 const SBR_DELAY = 962;
 
-function id3Length(b: Uint8Array): number {
-  if (b.length < 10 || b[0] !== 0x49 || b[1] !== 0x44 || b[2] !== 0x33) {
-    return 0;
-  }
-  const size = ((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f);
-  return 10 + size + (b[5] & 0x10 ? 10 : 0);
-}
-
 function ascii(b: Uint8Array, at: number, text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     if (b[at + i] !== text.charCodeAt(i)) {
@@ -51,7 +45,8 @@ function sniff(b: Uint8Array): { container: Container; adtsRate?: number } | { o
     return { container: 'mp4' };
   }
   if (b.length >= 4 && ascii(b, 0, 'OggS')) {
-    return { container: 'ogg' };
+    const codec = oggCodec(b);
+    return codec && 'other' in codec ? { other: codec.other } : { container: 'ogg' };
   }
   if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) {
     return { container: 'webm' };
@@ -82,47 +77,153 @@ function sniff(b: Uint8Array): { container: Container; adtsRate?: number } | { o
 }
 
 /**
- * WebM through the streaming decoder in 64 KB pieces. The whole-file path merges each
- * block's output into everything decoded so far, which is quadratic: a 5-minute browser
- * recording took minutes. Piece by piece, the merging stays small and the pieces are
- * joined once at the end.
+ * Sample values (all channels) one piece of input may decode to: 16 MB of floats. The
+ * pieces start small and are sized by what the file has expanded to so far, since a
+ * byte of silent Opus or Vorbis becomes hundreds of samples, more with every channel.
  */
-async function decodeInChunks(
-  bytes: Uint8Array,
-): Promise<{ channelData: Float32Array[]; sampleRate: number }> {
-  const dec = await decode.webm();
-  const parts: Float32Array[][] = [];
-  let sampleRate = 0;
-  const keep = (r: { channelData: Float32Array[]; sampleRate: number }) => {
-    if (r.channelData.length > 0 && r.channelData[0].length > 0) {
-      parts.push(r.channelData);
-      sampleRate = r.sampleRate;
-    }
-  };
-  try {
-    for (let at = 0; at < bytes.length; at += WEBM_PIECE) {
-      keep(await dec(bytes.subarray(at, Math.min(bytes.length, at + WEBM_PIECE))));
-    }
-  } catch (error) {
-    dec.free();
-    throw error;
-  }
-  keep(await dec());
-  const channels = Math.max(0, ...parts.map((p) => p.length));
-  const channelData = Array.from({ length: channels }, (_, c) => {
-    const out = new Float32Array(parts.reduce((n, p) => n + (p[c % p.length]?.length ?? 0), 0));
-    let offset = 0;
-    for (const p of parts) {
-      const piece = p[c % p.length];
-      out.set(piece, offset);
-      offset += piece.length;
-    }
-    return out;
-  });
-  return { channelData, sampleRate };
+const PIECE_VALUES = 4 * 1024 * 1024;
+const FIRST_PIECE = 1024;
+const MIN_PIECE = 256;
+/**
+ * The WebM decoder merges each block's output into the piece's so far, quadratic in the
+ * piece, so its pieces stay small. WAV goes whole: its decoder reads float samples only
+ * at aligned offsets, and its length was read from the bytes it holds.
+ */
+const MAX_PIECE = { webm: 2 * 1024, other: 16 * 1024 };
+/** Rates above this are decimated as they are decoded: speech analysis needs 16 kHz, and memory is held to the limit's worth. */
+const MAX_RATE = 48_000;
+
+/** The smallest whole factor that brings `rate` to MAX_RATE or below and leaves a whole rate. */
+function decimationFactor(rate: number): number {
+  let factor = Math.max(1, Math.ceil(rate / MAX_RATE));
+  while (rate % factor !== 0) factor++;
+  return factor;
 }
 
-const WEBM_PIECE = 64 * 1024;
+const clampSamples = (x: Float32Array) => {
+  for (let i = 0; i < x.length; i++) x[i] = x[i] > 1 ? 1 : x[i] < -1 ? -1 : x[i];
+  return x;
+};
+
+type StreamDecoder = Awaited<ReturnType<typeof decode.mp3>>;
+
+function decoderFor(container: Container, bytes: Uint8Array): Promise<StreamDecoder> {
+  switch (container) {
+    case 'wav':
+      return decode.wav();
+    case 'mp3':
+      return decode.mp3();
+    case 'adts':
+      return decode.aac();
+    case 'mp4':
+      return decode.m4a();
+    case 'webm':
+      return decode.webm();
+    case 'ogg': {
+      const codec = oggCodec(bytes);
+      return codec && 'codec' in codec && codec.codec === 'opus' ? decode.opus() : decode.oga();
+    }
+  }
+}
+
+/** What the container says of its length, in seconds, when it says it. */
+function declaredSeconds(container: Container, bytes: Uint8Array): number | undefined {
+  switch (container) {
+    case 'wav':
+      return wavSeconds(bytes);
+    case 'mp3':
+      return mp3Seconds(bytes);
+    case 'adts':
+      return adtsSeconds(bytes);
+    case 'mp4':
+      return mp4Seconds(bytes);
+    case 'ogg':
+      return oggSeconds(bytes);
+    case 'webm':
+      return webmSeconds(bytes);
+  }
+}
+
+/** Raised when the audio is longer than the caller allows; the message names the limit. */
+export class AudioTooLongError extends AudioDecodeError {
+  constructor(readonly limitSec: number) {
+    super(`The recording is longer than ${lengthText(limitSec)}.`);
+    this.name = 'AudioTooLongError';
+  }
+}
+
+function lengthText(seconds: number): string {
+  if (seconds % 60 === 0) {
+    const minutes = seconds / 60;
+    return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  }
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
+/**
+ * Decodes piece by piece, each piece's output mixed to mono (and brought to 48 kHz at
+ * most) as it comes, and stops the moment the samples pass `maxSeconds`: what is held
+ * is at most the limit's worth of mono PCM, however far a small file would expand.
+ * (The whole-file decoders also merge each block's output into everything decoded so
+ * far, which is quadratic in time.)
+ */
+async function decodeStreaming(
+  container: Container,
+  bytes: Uint8Array,
+  maxSeconds: number,
+): Promise<{ samples: Float32Array; sampleRate: number }> {
+  const dec = await decoderFor(container, bytes);
+  const parts: Float32Array[] = [];
+  let length = 0;
+  let inputRate = 0;
+  let factor = 1;
+  let decimator: StreamDecimator | undefined;
+  const add = (mono: Float32Array) => {
+    parts.push(mono);
+    length += mono.length;
+    if (length > (maxSeconds * inputRate) / factor) {
+      throw new AudioTooLongError(maxSeconds);
+    }
+  };
+  const keep = (r: { channelData: Float32Array[]; sampleRate: number }) => {
+    if (r.channelData.length === 0 || r.channelData[0].length === 0) {
+      return;
+    }
+    if (!inputRate) {
+      inputRate = r.sampleRate;
+      factor = decimationFactor(inputRate);
+      decimator = factor > 1 ? new StreamDecimator(factor) : undefined;
+    }
+    const mono = mixdown(r.channelData);
+    add(decimator ? clampSamples(decimator.push(mono)) : mono);
+  };
+  try {
+    const maxPiece = container === 'wav' ? bytes.length : container === 'webm' ? MAX_PIECE.webm : MAX_PIECE.other;
+    let piece = Math.min(FIRST_PIECE, maxPiece);
+    let valuesPerByte = 0;
+    for (let at = 0; at < bytes.length; ) {
+      const end = Math.min(bytes.length, at + piece);
+      const r = await dec(bytes.subarray(at, end));
+      valuesPerByte = Math.max(valuesPerByte, (r.channelData.length * (r.channelData[0]?.length ?? 0)) / (end - at));
+      keep(r);
+      at = end;
+      piece = valuesPerByte > 0 ? Math.min(maxPiece, Math.max(MIN_PIECE, Math.floor(PIECE_VALUES / valuesPerByte))) : maxPiece;
+    }
+    keep(await dec());
+    if (decimator) {
+      add(clampSamples(decimator.flush()));
+    }
+  } finally {
+    dec.free();
+  }
+  const samples = new Float32Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    samples.set(part, offset);
+    offset += part.length;
+  }
+  return { samples, sampleRate: inputRate / factor };
+}
 
 /** Averages the channels; a channel of another length (a damaged stream) is cut to the shortest. */
 function mixdown(channels: Float32Array[]): Float32Array {
@@ -145,8 +246,17 @@ function mixdown(channels: Float32Array[]): Float32Array {
   return out;
 }
 
+export interface DecodeOptions {
+  /**
+   * Longest audio accepted, in seconds: a file that declares more is refused before it
+   * is decoded, and decoding stops as soon as the samples pass it (AudioTooLongError).
+   */
+  maxSeconds?: number;
+}
+
 /**
- * Decodes an upload to mono PCM at its own sample rate.
+ * Decodes an upload to mono PCM at its own sample rate (brought to 48 kHz or below by a
+ * whole factor when it is higher).
  *
  * Encoder delay: MP3 (LAME/Xing tag), Opus (pre-skip) and MP4 (edit list or
  * iTunSMPB) carry their own priming counts and the decoders trim by them. Where a
@@ -156,10 +266,13 @@ function mixdown(channels: Float32Array[]): Float32Array {
  * trim is applied there: assuming 2112 would cut 1088 samples of real audio from the
  * far more common streams. Upsampled ADTS loses the SBR filterbank delay as well.
  */
-export async function decodeAudio(bytes: Uint8Array): Promise<Pcm> {
+export async function decodeAudio(bytes: Uint8Array, options: DecodeOptions = {}): Promise<Pcm> {
+  const maxSeconds = options.maxSeconds ?? Infinity;
   if (!bytes || bytes.length === 0) {
     throw new AudioDecodeError('The file is empty.');
   }
+  // A Buffer's slice() is a view: the decoders' aligned copies of samples need a plain array's.
+  bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const kind = sniff(bytes);
   if (kind === null) {
     throw new AudioDecodeError(`The file is not audio in a format we read (${ACCEPTED}).`);
@@ -167,19 +280,26 @@ export async function decodeAudio(bytes: Uint8Array): Promise<Pcm> {
   if ('other' in kind) {
     throw new AudioDecodeError(`${kind.other} files are not accepted; please send ${ACCEPTED}.`);
   }
-  let decoded: { channelData: Float32Array[]; sampleRate: number };
+  // Encoder delay and padding make a decoded length differ from a declared one by a frame or two.
+  const declared = declaredSeconds(kind.container, bytes);
+  if (declared !== undefined && declared > maxSeconds + 1) {
+    throw new AudioTooLongError(maxSeconds);
+  }
+  let decoded: { samples: Float32Array; sampleRate: number };
   try {
-    decoded = kind.container === 'webm' ? await decodeInChunks(bytes) : await decode(bytes);
+    decoded = await decodeStreaming(kind.container, kind.container === 'mp4' ? moovFirst(bytes) : bytes, maxSeconds);
   } catch (error) {
+    if (error instanceof AudioTooLongError) {
+      throw error;
+    }
     throw new AudioDecodeError('The audio could not be decoded: the file may be damaged or truncated.', {
       cause: error,
     });
   }
-  const channels = decoded?.channelData;
-  if (!channels || channels.length === 0 || !(decoded.sampleRate > 0)) {
+  if (decoded.samples.length === 0 || !(decoded.sampleRate > 0)) {
     throw new AudioDecodeError('The file holds no audio that could be decoded.');
   }
-  let samples = mixdown(channels);
+  let samples = decoded.samples;
   if (kind.container === 'adts' && kind.adtsRate && decoded.sampleRate >= kind.adtsRate * 1.5) {
     samples = samples.slice(Math.min(samples.length, SBR_DELAY));
   }

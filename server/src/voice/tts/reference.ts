@@ -11,10 +11,8 @@ export const MAX_DURATION_SEC = 5 * 60;
 async function examine(bytes: Uint8Array): Promise<{ check: ReferenceCheck; prepared?: PreparedSpeech }> {
   let prepared;
   try {
-    const pcm = await decodeAudio(bytes);
-    if (pcm.samples.length / pcm.sampleRate > MAX_DURATION_SEC) {
-      return { check: { ok: false, error: 'The recording is longer than 5 minutes.' } };
-    }
+    // Refused as soon as the samples pass the limit: a small file may expand to hours.
+    const pcm = await decodeAudio(bytes, { maxSeconds: MAX_DURATION_SEC });
     prepared = prepareSpeech(pcm);
   } catch (error) {
     if (error instanceof AudioDecodeError) {
@@ -55,6 +53,7 @@ export async function checkUpload(file: string, cacheDir: string): Promise<Refer
   const record = path.join(cacheDir, `${hashOf(bytes)}.reference.json`);
   const known = await readRecord(record);
   if (known) {
+    await markUsed(record);
     return known.check;
   }
   const { check } = await examine(bytes);
@@ -68,6 +67,7 @@ export async function uploadVoice(file: string, cacheDir: string): Promise<Uploa
   const record = path.join(cacheDir, `${hashOf(bytes)}.reference.json`);
   const known = await readRecord(record);
   if (known && (!known.check.ok || known.profile)) {
+    await markUsed(record);
     return { check: known.check, ...(known.profile ? { profile: known.profile } : {}) };
   }
   const { check, prepared } = await examine(bytes);
@@ -105,15 +105,55 @@ async function readRecord(file: string): Promise<ReferenceRecord | null> {
   return value as ReferenceRecord;
 }
 
-/** Written to a temporary file renamed into place: a crash or a concurrent job never leaves half a record. */
+/** A record's age counts from its last use: it lives as long as the results made from it. */
+async function markUsed(file: string): Promise<void> {
+  const now = new Date();
+  await fs.utimes(file, now, now).catch(() => undefined);
+}
+
+/**
+ * Written to a temporary file renamed into place: a crash or a concurrent job never
+ * leaves half a record. A profile is personal data measured from someone's voice, so
+ * only the server's own user may read it.
+ */
 async function writeRecord(file: string, record: ReferenceRecord): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await fs.writeFile(temporary, JSON.stringify(record));
+    await fs.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
     await fs.rename(temporary, file);
   } catch (error) {
     await fs.rm(temporary, { force: true });
     throw error;
   }
+}
+
+const RECORD_NAME = /^[0-9a-f]{64}\.reference\.json(\.[0-9a-f]{12}\.tmp)?$/;
+
+/**
+ * Deletes the records (and stray temporary files) of recordings not used since
+ * `cutoffMs`: a voice profile goes with the uploads and results it was made for.
+ * Returns how many went.
+ */
+export async function sweepReferenceCache(cacheDir: string, cutoffMs: number): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.readdir(cacheDir);
+  } catch {
+    return 0; // no upload was ever examined here
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!RECORD_NAME.test(name)) continue;
+    const file = path.join(cacheDir, name);
+    try {
+      if ((await fs.stat(file)).mtimeMs < cutoffMs) {
+        await fs.rm(file, { force: true });
+        removed++;
+      }
+    } catch {
+      // gone already: another process swept it, or a job renamed its temporary file
+    }
+  }
+  return removed;
 }

@@ -1,0 +1,576 @@
+// One font file: the package's index would bundle every icon font it knows.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useReducer, useState } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Circle } from 'react-native-svg';
+
+import { Dataset, type DatasetMap, DatasetProvider, type DatasetValue } from '../db/dataset';
+import { IntLocale } from '../lang/locale';
+import type { AudioPlayer, Subscription } from '../platform/audio/types';
+import { safeBaseName } from '../platform/files/path';
+import { usePlatform } from '../platform/provider';
+import type { Platform } from '../platform/types';
+import type { RootStackParamList } from '../routes';
+import { logger } from '../util/logger';
+import { freePath, recordDoneHandle, toFilePath } from './audio_record';
+import { TAB_BAR_CLEARANCE } from './navigation/generative_tab_view';
+import { SliderUI } from './slider';
+
+export const TRAIN_LABEL = 'Train on it';
+export const USE_LABEL = 'Use this voice set';
+export const TRAINING_LABEL = 'AI training ...';
+export const TRAINING_TEXT = 'Training your voices ...';
+export const TRAINING_RING_LABEL = 'Training progress ...';
+export const WAIT_TOAST = 'Please wait till AI gets trained on !';
+export const INCOMPLETE_TOAST = 'Please complete all training data !';
+export const TRAINED_TOAST = 'AI successfully trained on. Congratulations!';
+/** Where a trained set's recording is kept, inside the documents directory. */
+export const VOICE_SETS_DIR = 'voice-sets';
+/** A training lasts 20 seconds plus up to this many more. */
+export const TRAINING_MIN_SEC = 20;
+export const TRAINING_EXTRA_SEC = 23;
+
+const ACTION_BLUE = '#5b4fe0';
+const CARD_COLOR = 'rgba(255, 255, 255, 0.07)';
+
+/** One card's set, in the store's map form (keys are the column names). */
+export type SetEntry = DatasetMap;
+
+export type SetState = 'Empty' | 'Filled' | 'Trained';
+
+const text = (value: DatasetValue | undefined): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+/** Empty, Filled or Trained, from the entry's recording and training marker. */
+export function setState(entry: SetEntry): SetState {
+  if (text(entry.file1) === null) return 'Empty';
+  return text(entry.name) === null ? 'Filled' : 'Trained';
+}
+
+/** The set that follows the stored ones, numbered after them. */
+export function newSetEntry(type: string, number: number): SetEntry {
+  return {
+    title: `${type} sets ${number}`,
+    file1: null,
+    file2: null,
+    file3: null,
+    file4: null,
+    name: null,
+    typer: type,
+  };
+}
+
+/** What the tab does to the world around it. */
+export interface GenDatasetHost {
+  redraw(): void;
+  /** Opens the recording screen, which calls `onRecordDone` once with the take's path. */
+  openRecorder(onRecordDone: (path: string) => void): void;
+  /** Opens text entry for a voice set's recording. */
+  openTextBrowser(filePath: string): void;
+}
+
+/**
+ * The voice-set tab's state: the cards' sets, the training under way, and one player for every
+ * card. Everything it owns goes in `dispose`; after that nothing changes it, but a training it
+ * started is stored all the same.
+ */
+export class GenDatasetState {
+  datasets: SetEntry[] = [];
+  isTraining = false;
+  recordIndex = 0;
+  trainingSec = TRAINING_MIN_SEC;
+  trainingTimer: ReturnType<typeof setInterval> | null = null;
+  progressAnimation: Animated.CompositeAnimation | null = null;
+  /** The training ring's fill, 0 to 1, driven by `progressAnimation`. */
+  readonly progress = new Animated.Value(0);
+  readonly datasetProvider = DatasetProvider.instance;
+  readonly _audioPlayer: AudioPlayer;
+  _playerStateChangedSubscription: Subscription | null = null;
+  _positionChangedSubscription: Subscription | null = null;
+  _durationChangedSubscription: Subscription | null = null;
+  /** The list has been read from the store at least once. */
+  loaded = false;
+
+  private closed = false;
+  /** A training's recording is being put away; it counts as training already. */
+  private starting = false;
+
+  constructor(
+    readonly type: string,
+    private readonly platform: Platform,
+    private readonly host: GenDatasetHost,
+  ) {
+    this._audioPlayer = platform.audio.createPlayer();
+  }
+
+  private update(change: () => void = () => {}): void {
+    if (this.closed) return;
+    change();
+    this.host.redraw();
+  }
+
+  get busy(): boolean {
+    return this.isTraining || this.starting;
+  }
+
+  /** Rebuilds the cards from the store; a set whose recording is gone shows as Empty. */
+  async prepareDatasets(): Promise<void> {
+    let rows: readonly SetEntry[];
+    try {
+      rows = await this.datasetProvider.getDatasetsByType(this.type);
+    } catch (error) {
+      // The list stays as it was.
+      logger.debug('prepareDatasets : ', error);
+      return;
+    }
+    // Every file is looked for at once; the cards keep the store's order.
+    const entries = await Promise.all(
+      rows.map(async (row) => {
+        const entry: SetEntry = { ...row };
+        const file = text(entry.file1);
+        if (file === null || !(await this.platform.files.exists(file))) {
+          entry.name = null;
+          entry.file1 = null;
+        }
+        return entry;
+      }),
+    );
+    entries.push(newSetEntry(this.type, rows.length + 1));
+    this.update(() => {
+      this.datasets = entries;
+      this.loaded = true;
+    });
+  }
+
+  getPlayIcon(): 'stop-circle-outline' | 'play-circle-outline' {
+    return this._audioPlayer.state() === 'playing' ? 'stop-circle-outline' : 'play-circle-outline';
+  }
+
+  actionLabel(entry: SetEntry): string {
+    if (this.busy) return TRAINING_LABEL;
+    return setState(entry) === 'Trained' ? USE_LABEL : TRAIN_LABEL;
+  }
+
+  /** The action button of the card at `index`. */
+  onAction(index: number): void {
+    if (this.closed) return;
+    if (this.busy) {
+      this.platform.toasts.show(WAIT_TOAST);
+      return;
+    }
+    const entry = this.datasets[index];
+    if (!entry) return;
+    if (text(entry.name) === null) {
+      void this.trainIt(index);
+    } else {
+      this.pickDataset(entry);
+    }
+  }
+
+  /**
+   * Stores the set as trained, its recording first copied among the app's own files so that it
+   * outlives the picker's cache, then runs the training display for 20 to 43 seconds.
+   */
+  async trainIt(index: number): Promise<void> {
+    const entry = this.datasets[index];
+    if (!entry) return;
+    const file = text(entry.file1);
+    if (file === null) {
+      this.platform.toasts.show(INCOMPLETE_TOAST);
+      return;
+    }
+    this.starting = true;
+    this.update();
+    let kept: string;
+    try {
+      kept = await this.keepRecording(file);
+    } catch (error) {
+      // A recording that cannot be read is no recording at all.
+      logger.debug('trainIt : ', error);
+      this.starting = false;
+      this.update(() => (entry.file1 = null));
+      if (!this.closed) this.platform.toasts.show(INCOMPLETE_TOAST);
+      return;
+    }
+    this.starting = false;
+    entry.file1 = kept;
+    const title = text(entry.title) ?? '';
+    const typer = text(entry.typer) ?? this.type;
+    // Issued back to back: the store runs them in this order, so a stored set keeps its "_id".
+    this.datasetProvider
+      .deleteByTitle(title, typer)
+      .catch((error: unknown) => logger.debug('deleteByTitle : ', error));
+    entry.name = 'done';
+    this.datasetProvider
+      .insert(Dataset.fromMap(entry))
+      .catch((error: unknown) => logger.debug('insert : ', error));
+    if (this.closed) return;
+
+    this.trainingSec = TRAINING_MIN_SEC + this.platform.clock.randomInt(0, TRAINING_EXTRA_SEC);
+    logger.debug('training sec :', this.trainingSec);
+    this.prepareProgressBar();
+    this.update(() => (this.isTraining = true));
+    this.cancelTrainingTimer();
+    this.trainingTimer = setInterval(() => this.endTraining(), this.trainingSec * 1000);
+  }
+
+  /** A copy of the recording at `path` in `voice-sets/`, never over another file; its path. */
+  private async keepRecording(path: string): Promise<string> {
+    const { files } = this.platform;
+    const directory = files.join(files.documentsDirectory(), VOICE_SETS_DIR);
+    if (toFilePath(path).startsWith(`${toFilePath(directory)}/`)) return path;
+    const name = safeBaseName(files.baseName(path)) ?? 'voice';
+    const dot = name.lastIndexOf('.');
+    const base = dot > 0 ? name.slice(0, dot) : name;
+    const extension = dot > 0 ? name.slice(dot + 1) : '';
+    const target = await freePath(files, directory, base, extension);
+    await files.copy(path, target);
+    return target;
+  }
+
+  private endTraining(): void {
+    this.cancelTrainingTimer();
+    this.stopProgress();
+    this.update(() => (this.isTraining = false));
+    if (this.closed) return;
+    this.platform.toasts.show(TRAINED_TOAST);
+    void this.prepareDatasets();
+  }
+
+  /** Makes and starts the ring's animation: 0 to 1 in `trainingSec`, again and again. */
+  prepareProgressBar(): void {
+    this.stopProgress();
+    this.progress.setValue(0);
+    const animation = Animated.loop(
+      Animated.timing(this.progress, {
+        toValue: 1,
+        duration: this.trainingSec * 1000,
+        easing: Easing.linear,
+        // The ring's drawing reads the value frame by frame.
+        useNativeDriver: false,
+      }),
+    );
+    this.progressAnimation = animation;
+    animation.start();
+  }
+
+  private stopProgress(): void {
+    this.progressAnimation?.stop();
+    this.progressAnimation = null;
+  }
+
+  private cancelTrainingTimer(): void {
+    if (this.trainingTimer !== null) {
+      clearInterval(this.trainingTimer);
+      this.trainingTimer = null;
+    }
+  }
+
+  pickDataset(entry: SetEntry): void {
+    this.makeAIClone(entry);
+  }
+
+  makeAIClone(entry: SetEntry): void {
+    const file = text(entry.file1);
+    if (file !== null) this.host.openTextBrowser(file);
+  }
+
+  recordAudio(index: number): void {
+    if (this.closed) return;
+    this.update(() => (this.recordIndex = index));
+    this.host.openRecorder((path) => this.onCompleteAudio(path));
+  }
+
+  onCompleteAudio(path: string): void {
+    this.update(() => {
+      const entry = this.datasets[this.recordIndex];
+      if (entry) entry.file1 = path;
+    });
+  }
+
+  async pickAudio(index: number): Promise<void> {
+    const { permissions, picker, toasts } = this.platform;
+    try {
+      if ((await permissions.status('storage')) !== 'granted') {
+        logger.debug('storage permission : ', await permissions.request('storage'));
+      }
+    } catch (error) {
+      // The picker opens all the same.
+      logger.debug('pickAudio : ', error);
+    }
+    if (this.closed) return;
+    let result;
+    try {
+      result = await picker.pickAudio();
+    } catch (error) {
+      logger.debug('pickAudio : ', error);
+      return;
+    }
+    if (this.closed) return;
+    if (result.kind === 'cancelled') {
+      toasts.show(IntLocale.of().localeByCode('noFilePicked'));
+      return;
+    }
+    const { file } = result;
+    logger.debug('name : ', file.name);
+    logger.debug('size : ', file.size);
+    logger.debug('extension : ', file.extension);
+    logger.debug('path : ', file.path);
+    this.update(() => {
+      const entry = this.datasets[index];
+      if (entry) entry.file1 = file.path;
+    });
+  }
+
+  async startPlay(path: string): Promise<void> {
+    if (this._audioPlayer.state() === 'playing') {
+      await this.pausePlayer();
+    } else {
+      await this.playPlayer(path);
+    }
+    logger.debug('_audioPlayer.state : ', this._audioPlayer.state());
+    this.update();
+  }
+
+  async playPlayer(path: string): Promise<void> {
+    logger.debug('playPlayer : ', path);
+    try {
+      await this._audioPlayer.play({ file: path });
+    } catch (error) {
+      logger.debug('playPlayer : ', error);
+    }
+  }
+
+  async pausePlayer(): Promise<void> {
+    try {
+      await this._audioPlayer.pause();
+    } catch (error) {
+      logger.debug('pausePlayer : ', error);
+    }
+  }
+
+  async stopPlayer(): Promise<void> {
+    try {
+      await this._audioPlayer.stop();
+    } catch (error) {
+      logger.debug('stopPlayer : ', error);
+    }
+  }
+
+  initPlayerStates(): void {
+    this._playerStateChangedSubscription = this._audioPlayer.onCompleted(() => {
+      void this.stopPlayer().then(() => this.update());
+    });
+    this._positionChangedSubscription = this._audioPlayer.onPositionChanged(() => this.update());
+    this._durationChangedSubscription = this._audioPlayer.onDurationChanged(() => this.update());
+  }
+
+  /** The tab closes: the animation, the timer, the subscriptions, then the player. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopProgress();
+    this.cancelTrainingTimer();
+    this._playerStateChangedSubscription?.remove();
+    this._positionChangedSubscription?.remove();
+    this._durationChangedSubscription?.remove();
+    this._playerStateChangedSubscription = null;
+    this._positionChangedSubscription = this._durationChangedSubscription = null;
+    this._audioPlayer.release();
+  }
+}
+
+/** The training ring, square, `size` wide, filled to `progress` (0 to 1). */
+function TrainingRing({ progress, size }: { progress: Animated.Value; size: number }) {
+  const [value, setValue] = useState(0);
+  useEffect(() => {
+    const id = progress.addListener(({ value: next }) => setValue(next));
+    return () => progress.removeListener(id);
+  }, [progress]);
+  const stroke = Math.max(4, size * 0.06);
+  const radius = Math.max(0, size / 2 - stroke / 2);
+  const circumference = 2 * Math.PI * radius;
+  return (
+    <View
+      testID="gen_dataset.training.ring"
+      style={{ width: size, height: size }}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={TRAINING_RING_LABEL}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value * 100)}
+    >
+      <Svg width={size} height={size}>
+        <Circle cx={size / 2} cy={size / 2} r={radius} stroke="rgba(255, 255, 255, 0.16)" strokeWidth={stroke} fill="none" />
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke={ACTION_BLUE}
+          strokeWidth={stroke}
+          fill="none"
+          strokeDasharray={`${circumference} ${circumference}`}
+          strokeDashoffset={circumference * (1 - Math.min(1, Math.max(0, value)))}
+          // From twelve o'clock, clockwise.
+          transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        />
+      </Svg>
+    </View>
+  );
+}
+
+export interface GenDatasetProps {
+  /** The voice-set kind whose sets the tab shows and makes: "voice" on the home screen. */
+  type: string;
+}
+
+/**
+ * The voice-set tab: the carousel, the training display while a training runs, and one card per
+ * set: fill it by recording or picking a file, train it, then use it for a text.
+ */
+export function GenDataset({ type }: GenDatasetProps) {
+  const platform = usePlatform();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { width: W, height: H } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new GenDatasetState(type, platform, {
+        redraw,
+        openRecorder: (onRecordDone) =>
+          navigation.push('AudioRecord', { onRecordDone: recordDoneHandle(onRecordDone) }),
+        openTextBrowser: (filePath) => navigation.push('TextBrowser', { id: '0', filePath }),
+      }),
+  );
+
+  useEffect(() => {
+    void state.prepareDatasets();
+    state.initPlayerStates();
+    return () => state.dispose();
+  }, [state]);
+
+  const buildTrainingProgress = (height: number) => (
+    <View testID="gen_dataset.training" style={styles.training}>
+      <Text style={styles.trainingText}>{TRAINING_TEXT}</Text>
+      <TrainingRing progress={state.progress} size={0.2 * height} />
+    </View>
+  );
+
+  const buildDatasetUI = (width: number, height: number, entry: SetEntry, index: number) => {
+    const file = text(entry.file1);
+    const id = `gen_dataset.card.${index}`;
+    const playing = state.getPlayIcon() === 'stop-circle-outline';
+    return (
+      <View key={`${index}-${String(entry._id ?? 'new')}`} testID={id} style={[styles.card, { width, height: 0.28 * height }]}>
+        <View style={styles.panel}>
+          <Text testID={`${id}.title`} style={styles.title}>
+            {text(entry.title) ?? ''}
+          </Text>
+          <View style={styles.middle}>
+            {file !== null ? (
+              <Pressable
+                testID={`${id}.play`}
+                accessibilityRole="button"
+                accessibilityLabel={playing ? 'Stop' : 'Play'}
+                hitSlop={8}
+                onPress={() => void state.startPlay(file)}
+                style={({ pressed }) => pressed && styles.pressed}
+              >
+                <MaterialCommunityIcons name={state.getPlayIcon()} size={56} color="#ffffff" />
+              </Pressable>
+            ) : (
+              <View style={styles.fillButtons}>
+                <Pressable
+                  testID={`${id}.pick`}
+                  accessibilityRole="button"
+                  accessibilityLabel="Pick an audio file"
+                  onPress={() => void state.pickAudio(index)}
+                  style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+                >
+                  {/* Material Design Icons U+F147D */}
+                  <MaterialCommunityIcons name="waveform" size={30} color="#ffffff" />
+                </Pressable>
+                <Pressable
+                  testID={`${id}.record`}
+                  accessibilityRole="button"
+                  accessibilityLabel="Record your voice"
+                  onPress={() => state.recordAudio(index)}
+                  style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
+                >
+                  {/* Material Design Icons U+F036C */}
+                  <MaterialCommunityIcons name="microphone" size={30} color="#ffffff" />
+                </Pressable>
+              </View>
+            )}
+          </View>
+          <Pressable
+            testID={`${id}.action`}
+            accessibilityRole="button"
+            onPress={() => state.onAction(index)}
+            style={({ pressed }) => [styles.action, { width: 0.9 * width }, pressed && styles.pressed]}
+          >
+            <Text testID={`${id}.action.label`} style={styles.actionText} numberOfLines={1}>
+              {state.actionLabel(entry)}
+            </Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  };
+
+  return (
+    <ScrollView
+      testID="gen_dataset"
+      style={styles.page}
+      contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom + TAB_BAR_CLEARANCE }}
+    >
+      <SliderUI heightFactor={0.2} />
+      {state.busy && buildTrainingProgress(H)}
+      <View style={{ height: 0.02 * H }} />
+      {state.datasets.map((entry, index) => buildDatasetUI(W, H, entry, index))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  training: { alignItems: 'center', gap: 12, paddingTop: 8 },
+  trainingText: { color: '#ffffff', fontSize: 18, fontWeight: '600' },
+  card: { paddingHorizontal: 12, paddingVertical: 6 },
+  panel: {
+    flex: 1,
+    borderRadius: 16,
+    backgroundColor: CARD_COLOR,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 12,
+  },
+  title: { color: '#ffffff', fontSize: 20, fontWeight: 'bold' },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fillButtons: { flexDirection: 'row', gap: 32, justifyContent: 'center' },
+  circle: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    borderWidth: 2,
+    borderColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  action: {
+    alignSelf: 'center',
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: ACTION_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  actionText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+});

@@ -26,6 +26,10 @@ export function asteriskDir(language) {
 }
 
 export const CODEC2_RAW = '/usr/share/codec2/raw';
+/** ktuberling-data: each language's words, recorded by one of its translators. */
+export const KTUBERLING_SOUNDS = '/usr/share/ktuberling/sounds';
+/** gcin-voice: every Mandarin syllable, once by each of two speakers (3.ogg and 5.ogg). */
+export const GCIN_VOICE = '/usr/share/gcin-voice/ogg';
 export const POCKETSPHINX_MODEL = '/usr/share/pocketsphinx/model/en-us';
 
 export const runtimePackages = {};
@@ -42,6 +46,8 @@ export const testPackages = {
   'asterisk-core-sounds-es-wav': `${asteriskDir('es')}/vm-intro.wav`,
   'asterisk-core-sounds-fr-wav': `${asteriskDir('fr')}/vm-intro.wav`,
   'codec2-examples': `${CODEC2_RAW}/hts1.raw`,
+  'ktuberling-data': `${KTUBERLING_SOUNDS}/en/ball.ogg`,
+  'gcin-voice': `${GCIN_VOICE}/ㄅㄚ/5.ogg`,
 };
 
 function onPath(cmd) {

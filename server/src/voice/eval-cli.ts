@@ -1,15 +1,45 @@
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AudioDecodeError } from './codec/decode.ts';
 import { evaluateVoice, formatEvaluation } from './eval.ts';
 
 /**
+ * The real-recording set (Debian's recordings of people) lives with the tests, beside the
+ * recogniser that scores it; it is loaded only when asked for.
+ */
+async function realRecordings(): Promise<number> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const support = path.join(here, '..', '..', 'test', 'convert', 'support');
+  const { REFERENCES, referencesAvailable } = (await import(
+    pathToFileURL(path.join(support, 'references.ts')).href
+  )) as typeof import('../../test/convert/support/references.ts');
+  const { realRecordingReport } = (await import(
+    pathToFileURL(path.join(support, 'real-eval.ts')).href
+  )) as typeof import('../../test/convert/support/real-eval.ts');
+  if (!referencesAvailable('voice-eval --real-recordings')) {
+    return 1;
+  }
+  const { selfTestPassed, report } = await realRecordingReport(REFERENCES);
+  process.stdout.write(report);
+  return selfTestPassed ? 0 : 1;
+}
+
+/**
  * npm run voice-eval -w server -- REFERENCE OUTPUT [--json]
  * Prints the speaker measures of both recordings side by side.
+ * npm run voice-eval -w server -- --real-recordings
+ * Converts toward each of Debian's recordings of people and prints who each result sounds like.
  */
 async function main(argv: string[]): Promise<number> {
+  if (argv.length === 1 && argv[0] === '--real-recordings') {
+    return realRecordings();
+  }
   const json = argv.includes('--json');
   const files = argv.filter((a) => a !== '--json');
   if (files.length !== 2 || files.some((f) => f.startsWith('-'))) {
-    process.stderr.write('usage: voice-eval REFERENCE OUTPUT [--json]\n');
+    process.stderr.write(
+      'usage: voice-eval REFERENCE OUTPUT [--json]\n       voice-eval --real-recordings\n',
+    );
     return 2;
   }
   const [reference, output] = files;

@@ -1,6 +1,6 @@
 import { missingPackages, testPackages } from '../../../scripts/system-packages.mjs';
 
-export { asteriskDir, CODEC2_RAW } from '../../../scripts/system-packages.mjs';
+export { asteriskDir, CODEC2_RAW, GCIN_VOICE, KTUBERLING_SOUNDS } from '../../../scripts/system-packages.mjs';
 
 function underCi(): boolean {
   const ci = process.env.CI;

@@ -10,6 +10,13 @@ import { renderPcm } from '../../../src/voice/tts/render.ts';
 import { SPEECH_RATE, type Piece } from '../../../src/voice/tts/speak.ts';
 import type { TunedVoice } from '../../../src/voice/tts/voice.ts';
 import type { Pcm, SpeakerProfile } from '../../../src/voice/types.ts';
+import { speakerFeatures } from '../../../src/voice/similarity/features.ts';
+import {
+  enrolSpeakers,
+  selfTest,
+  type SelfTest,
+  type SpeakerSet,
+} from '../../../src/voice/similarity/speakers.ts';
 import type { Reference } from './references.ts';
 import { encodeWav } from './wav.ts';
 import { recognise, wordErrorRate } from './wer.ts';
@@ -37,6 +44,64 @@ export interface Figures {
   baseWer?: number;
   outWer?: number;
   plan: ConversionPlan;
+  /** Who the converted speech sounds like, when the evaluation was given the speakers. */
+  identity?: Identity;
+}
+
+export interface Identity {
+  /** The reference whose speaker scored the converted speech best. */
+  identifiedAs: string;
+  /** The converted speech's score against its own reference. */
+  ownScore: number;
+  /** The best score an unconverted base voice reaches against the reference, and which voice. */
+  bestBaseScore: number;
+  bestBaseVoice: string;
+}
+
+const FLITE_VOICES: FliteVoice[] = ['kal', 'kal16', 'awb', 'rms', 'slt'];
+
+/** The references' speakers, enrolled over a background that includes flite's own voices. */
+export interface Speakers {
+  set: SpeakerSet;
+  selfTest: SelfTest;
+  /** Each unconverted flite voice speaking EVAL_TEXT, as features. */
+  bases: { voice: FliteVoice; features: Float32Array[] }[];
+}
+
+/** Halves of under a second of speech are too little to model (codec2's morig has 1.8 s in all). */
+export const SELF_TEST_MIN_FRAMES = 100;
+
+export async function enrolReferences(refs: readonly Reference[]): Promise<Speakers> {
+  const voices = await Promise.all(
+    refs.map(async (r) => ({ name: r.name, features: speakerFeatures(await decodeAudio(r.wav()), r.name) })),
+  );
+  const bases = await Promise.all(
+    FLITE_VOICES.map(async (voice) => ({
+      voice,
+      features: speakerFeatures(await speakText(EVAL_TEXT, voice), voice),
+    })),
+  );
+  const background = bases.map((b) => b.features);
+  return {
+    set: enrolSpeakers(voices, background),
+    selfTest: selfTest(voices, background, SELF_TEST_MIN_FRAMES),
+    bases,
+  };
+}
+
+function identityOf(speakers: Speakers, reference: string, out: Pcm): Identity {
+  const ranked = speakers.set.rank(speakerFeatures(out, `${reference} converted`));
+  const baseScores = speakers.bases.map((b) => ({
+    voice: b.voice,
+    score: speakers.set.score(reference, b.features),
+  }));
+  const bestBase = baseScores.reduce((a, b) => (b.score > a.score ? b : a));
+  return {
+    identifiedAs: ranked[0].name,
+    ownScore: ranked.find((r) => r.name === reference)!.score,
+    bestBaseScore: bestBase.score,
+    bestBaseVoice: bestBase.voice,
+  };
 }
 
 export function formantDistance(a: readonly number[], ref: readonly number[]): number {
@@ -81,7 +146,7 @@ export async function speakText(
 /** One reference used as an upload: measured, the nearest base voice chosen, the text spoken and converted, both measured. */
 export async function evaluateReference(
   ref: Reference,
-  options: { wer?: boolean; keepDir?: string } = {},
+  options: { wer?: boolean; keepDir?: string; speakers?: Speakers } = {},
 ): Promise<Figures> {
   const target: SpeakerProfile = analyseSpeaker(await decodeAudio(ref.wav()));
   const chosen = chooseBaseVoice(target, fliteCandidates());
@@ -102,6 +167,7 @@ export async function evaluateReference(
     outRate: outProfile.speakingRateSylPerSec,
     rateError: Math.abs(outProfile.speakingRateSylPerSec / target.speakingRateSylPerSec - 1),
     plan,
+    identity: options.speakers ? identityOf(options.speakers, ref.name, out) : undefined,
   };
   const dir = options.keepDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'convert-eval-'));
   try {
@@ -140,4 +206,55 @@ export function figuresTable(rows: Figures[]): string {
     );
   }
   return lines.join('\n');
+}
+
+/** Who each result sounds like, with the measures that must not get worse on the way. */
+export function identityTable(rows: Figures[], refs: readonly Reference[]): string {
+  const lines = [
+    '| reference | sex | language | rate | base | identified? | score vs own | best base score | WER base | WER out | F0 err (st) |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const r of rows) {
+    const ref = refs.find((x) => x.name === r.reference);
+    const id = r.identity;
+    const identified = id ? (id.identifiedAs === r.reference ? 'yes' : `no (${id.identifiedAs})`) : '-';
+    lines.push(
+      `| ${r.reference} | ${ref?.sex ?? '-'} | ${ref?.language ?? '-'} | ${ref ? ref.rate / 1000 : '-'} kHz | ${r.baseVoice} | ${identified} | ` +
+        `${id?.ownScore.toFixed(3) ?? '-'} | ${id ? `${id.bestBaseScore.toFixed(3)} (${id.bestBaseVoice})` : '-'} | ` +
+        `${r.baseWer?.toFixed(3) ?? '-'} | ${r.outWer?.toFixed(3) ?? '-'} | ${r.f0ErrorSt.toFixed(2)} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+export function selfTestTable(test: SelfTest): string {
+  const lines = [
+    `Speaker measure self-test (each second half among all first halves): ${test.passed ? 'passed' : 'FAILED'}`,
+    '| voice | identified as | own score | best other score |',
+    '|---|---|---|---|',
+  ];
+  for (const r of test.rows) {
+    lines.push(
+      `| ${r.name} | ${r.identifiedAs ?? 'not tested (second half too short)'} | ${r.ownScore?.toFixed(3) ?? '-'} | ${r.bestOtherScore?.toFixed(3) ?? '-'} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+/**
+ * The whole real-recording evaluation, as `npm run voice-eval -- --real-recordings` prints it:
+ * the speaker measure's self-test, then each reference converted and measured.
+ */
+export async function realRecordingReport(
+  refs: readonly Reference[],
+): Promise<{ selfTestPassed: boolean; report: string }> {
+  const speakers = await enrolReferences(refs);
+  const rows = await Promise.all(refs.map((ref) => evaluateReference(ref, { wer: true, speakers })));
+  const counted = speakers.selfTest.passed
+    ? ''
+    : '\nThe self-test failed: the identity columns below say nothing about these voices.\n';
+  return {
+    selfTestPassed: speakers.selfTest.passed,
+    report: `${selfTestTable(speakers.selfTest)}\n${counted}\n${figuresTable(rows)}\n\n${identityTable(rows, refs)}\n`,
+  };
 }

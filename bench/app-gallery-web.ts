@@ -76,7 +76,9 @@ async function result(page: Page): Promise<Result> {
     null,
     { timeout: 60_000, polling: 50 },
   );
-  return page.evaluate(() => (window as unknown as { __galleryBench: { result: Result } }).__galleryBench.result);
+  return page.evaluate(
+    () => (window as unknown as { __galleryBench: { result: Result } }).__galleryBench.result,
+  );
 }
 
 /** Saved results as Save leaves them: `/documents/<name>.mp3` in the page's origin-private file system. */
@@ -106,7 +108,9 @@ async function openTimes(page: Page): Promise<Result[]> {
   for (let i = 0; i <= RUNS; i++) {
     await page.getByRole('tab', { name: 'Catalogue' }).click();
     await byTestId(page, 'catalogue').waitFor({ state: 'visible' });
-    await page.evaluate(() => (window as unknown as { __galleryBench: { open(): void } }).__galleryBench.open());
+    await page.evaluate(() =>
+      (window as unknown as { __galleryBench: { open(): void } }).__galleryBench.open(),
+    );
     await page.getByRole('tab', { name: 'Gallery' }).click();
     const r = await result(page);
     if (i > 0) times.push(r);
@@ -144,7 +148,9 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       // A fresh visit: page 0 only, the other nine pages fetched while scrolling.
       await page.getByRole('tab', { name: 'Catalogue' }).click();
-      await page.evaluate(() => (window as unknown as { __galleryBench: { open(): void } }).__galleryBench.open());
+      await page.evaluate(() =>
+        (window as unknown as { __galleryBench: { open(): void } }).__galleryBench.open(),
+      );
       await page.getByRole('tab', { name: 'Gallery' }).click();
       await result(page);
       fetching.push(await scrollToEnd(page));

@@ -70,7 +70,10 @@ async function makeStoredSets(url: string, profile: string, speech: string) {
     await page.getByRole('tab', { name: 'Voice sets' }).click();
     for (let i = 0; i < STORED_SETS; i++) {
       const card = `gen_dataset.card.${i}`;
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byTestId(page, `${card}.pick`).click()]);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        byTestId(page, `${card}.pick`).click(),
+      ]);
       await chooser.setFiles(speech);
       await byTestId(page, `${card}.play`).waitFor({ state: 'visible', timeout: 10_000 });
       await byTestId(page, `${card}.action`).click();
@@ -88,7 +91,10 @@ async function makeStoredSets(url: string, profile: string, speech: string) {
 }
 
 async function timeTab(page: Page, kind: 'voice' | 'catalogue', cell: string): Promise<number> {
-  await page.evaluate((k) => (window as unknown as { __tabBench: { arm(k: string): void } }).__tabBench.arm(k), kind);
+  await page.evaluate(
+    (k) => (window as unknown as { __tabBench: { arm(k: string): void } }).__tabBench.arm(k),
+    kind,
+  );
   await page.getByRole('tab', { name: cell }).click();
   await page.waitForFunction(
     () => (window as unknown as { __tabBench: { result: number | null } }).__tabBench.result !== null,
@@ -101,7 +107,19 @@ async function timeTab(page: Page, kind: 'voice' | 'catalogue', cell: string): P
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-tabs-'));
   const speech = path.join(work, 'speech.wav');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 's16le', '-ar', '8000', '-ac', '1', '-i', SPEECH_RAW, speech]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    's16le',
+    '-ar',
+    '8000',
+    '-ac',
+    '1',
+    '-i',
+    SPEECH_RAW,
+    speech,
+  ]);
   const dist = buildWeb({ outDir: 'dist-bench-tabs' });
   const web = await serveWeb(dist, { host: '127.0.0.1', port: 0 });
   // One origin for both launches: the stored sets belong to it.

@@ -20,7 +20,19 @@ function recording(dir: string, i: number): Uint8Array {
   const wav = path.join(dir, `r${i}.wav`);
   const m4a = path.join(dir, `r${i}.m4a`);
   fs.writeFileSync(wav, wavBytes(buzz(RECORDING_SEC + i / 100, 44100), 44100));
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', wav, '-c:a', 'aac', '-b:a', '64k', m4a]);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    wav,
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    m4a,
+  ]);
   return new Uint8Array(fs.readFileSync(m4a));
 }
 
@@ -69,23 +81,31 @@ async function main() {
     }
     // Every long job under way before the uploads come.
     for (;;) {
-      const states = await Promise.all(jobs.map((url, i) => request(server.base, `//gen/check/process?url=${url}&did=long-${i}`)));
+      const states = await Promise.all(
+        jobs.map((url, i) => request(server.base, `//gen/check/process?url=${url}&did=long-${i}`)),
+      );
       if (states.every((s) => s.json?.msg === 'processing')) break;
       await new Promise((r) => setTimeout(r, 200));
     }
     const loaded = await timeUploads(server.base, recordings.slice(1 + UPLOADS));
-    const states = await Promise.all(jobs.map((url, i) => request(server.base, `//gen/check/process?url=${url}&did=long-${i}`)));
+    const states = await Promise.all(
+      jobs.map((url, i) => request(server.base, `//gen/check/process?url=${url}&did=long-${i}`)),
+    );
     const stillRunning = states.filter((s) => s.json?.msg === 'processing').length;
 
     const f = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
-    console.log(`upload submissions (${RECORDING_SEC} s AAC recordings, each new), ${UPLOADS} one after another, WORKERS=${workers}`);
+    console.log(
+      `upload submissions (${RECORDING_SEC} s AAC recordings, each new), ${UPLOADS} one after another, WORKERS=${workers}`,
+    );
     console.log(`                                         p50        max`);
     console.log(`idle server                          ${f(pct(idle, 0.5))} ${f(idle[idle.length - 1])}`);
     console.log(
       `${String(workers).padStart(2)} jobs of 20000 characters running  ${f(pct(loaded, 0.5))} ${f(loaded[loaded.length - 1])}   (goal: under 2000 ms)`,
     );
     console.log(`ratio loaded / idle at p50: ${(pct(loaded, 0.5) / pct(idle, 0.5)).toFixed(2)}`);
-    console.log(`long jobs still running when the last upload was answered: ${stillRunning} of ${jobs.length}`);
+    console.log(
+      `long jobs still running when the last upload was answered: ${stillRunning} of ${jobs.length}`,
+    );
   } finally {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });

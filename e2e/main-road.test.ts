@@ -34,7 +34,9 @@ describe('the main road in the web build', () => {
     const cards = await page
       .locator('[data-testid^="catalogue.card./"]')
       .evaluateAll((els) =>
-        els.map((e) => e.getAttribute('data-testid')).filter((id) => /^catalogue\.card\.\/\w+\/\d+\.m4a$/.test(id ?? '')),
+        els
+          .map((e) => e.getAttribute('data-testid'))
+          .filter((id) => /^catalogue\.card\.\/\w+\/\d+\.m4a$/.test(id ?? '')),
       );
     const perCategory = (c: string) => cards.filter((id) => id?.startsWith(`catalogue.card./${c}/`)).length;
     expect(cards).toHaveLength(31);
@@ -55,7 +57,9 @@ describe('the main road in the web build', () => {
     await page.screenshot({ path: path.join(SHOTS, 'text-entry.png') });
 
     await byTestId(page, 'text_browser.generate').click();
-    await page.getByText('Sorry. AI is too busy at the moment.').waitFor({ state: 'visible', timeout: 15_000 });
+    await page
+      .getByText('Sorry. AI is too busy at the moment.')
+      .waitFor({ state: 'visible', timeout: 15_000 });
 
     await byTestId(page, 'loading').waitFor({ state: 'detached', timeout: 15_000 });
     await expect(input.inputValue()).resolves.toBe(text);

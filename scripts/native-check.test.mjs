@@ -108,7 +108,10 @@ describe('a release build for a phone', { timeout: 600_000 }, () => {
           (!/[/\\]node_modules[/\\]/.test(s) && /\.web\.[jt]sx?$/.test(s)),
       );
       assert.deepEqual(web, [], 'web modules in a native bundle');
-      assert.ok(map.sources.some((s) => s.endsWith('src/config.ts')), 'the app itself is not in the bundle');
+      assert.ok(
+        map.sources.some((s) => s.endsWith('src/config.ts')),
+        'the app itself is not in the bundle',
+      );
     });
   }
 
@@ -132,7 +135,10 @@ describe('a release build for a phone', { timeout: 600_000 }, () => {
       // A library's own manifest declares it; only a removal survives the merge.
       assert.ok(removed.has(`android.permission.${p}`), `${p} is not removed from the merged manifest`);
     }
-    assert.deepEqual([...kept].filter((p) => p.includes('FOREGROUND_SERVICE')), []);
+    assert.deepEqual(
+      [...kept].filter((p) => p.includes('FOREGROUND_SERVICE')),
+      [],
+    );
     assert.doesNotMatch(manifest, /<service\b/);
     assert.match(manifest, /<data android:scheme="quillora"\/>/);
     const colors = fs.readFileSync(path.join(r.copy, 'android/app/src/main/res/values/colors.xml'), 'utf8');

@@ -28,7 +28,8 @@ export function serverOptions(config: Config, logger: Logger): FastifyHttpOption
     // Multipart streams past this; it bounds everything else.
     bodyLimit: 64 * 1024,
     // req.ip is the client's address only through proxies the operator vouches for.
-    trustProxy: config.TRUST_PROXY_HOPS > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY_HOPS : false,
+    trustProxy:
+      config.TRUST_PROXY_HOPS > 0 ? (_address: string, hop: number) => hop < config.TRUST_PROXY_HOPS : false,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   };
@@ -52,11 +53,18 @@ export interface OpenOptions {
  * Builds everything a serving process needs from the config: storage and queue
  * under DATA_DIR (or Redis), the sweeper, the HTTP app; and listens.
  */
-export async function openServer(config: Config, engine: SpeechEngine, options: OpenOptions = {}): Promise<RunningServer> {
+export async function openServer(
+  config: Config,
+  engine: SpeechEngine,
+  options: OpenOptions = {},
+): Promise<RunningServer> {
   const logger = options.logger ?? createLogger(config.LOG_LEVEL, options.logStream);
   fs.mkdirSync(config.DATA_DIR, { recursive: true, mode: 0o700 });
   const storage = new LocalStorage(config.DATA_DIR);
-  const space = new DiskSpace(config.DATA_DIR, { minFreeBytes: config.MIN_FREE_MB * MB, log: logger.child({ part: 'space' }) });
+  const space = new DiskSpace(config.DATA_DIR, {
+    minFreeBytes: config.MIN_FREE_MB * MB,
+    log: logger.child({ part: 'space' }),
+  });
   const limits = {
     maxJobsPerDevice: config.MAX_JOBS_PER_DEVICE,
     maxJobsPerAddress: config.MAX_JOBS_PER_ADDRESS,
@@ -66,10 +74,21 @@ export async function openServer(config: Config, engine: SpeechEngine, options: 
   let limiter: DeviceRateLimiter;
   let addressLimiter: DeviceRateLimiter;
   if (config.QUEUE_URL) {
-    const redis = new RedisJobQueue(config.QUEUE_URL, limits, config.RESULT_TTL, logger.child({ part: 'queue' }));
+    const redis = new RedisJobQueue(
+      config.QUEUE_URL,
+      limits,
+      config.RESULT_TTL,
+      logger.child({ part: 'queue' }),
+    );
     queue = redis;
     limiter = new RedisRateLimiter(config.QUEUE_URL, config.RATE_LIMIT, config.RATE_WINDOW, redis.health);
-    addressLimiter = new RedisRateLimiter(config.QUEUE_URL, config.ADDRESS_RATE_LIMIT, config.RATE_WINDOW, redis.health, 'quillora:rate-address');
+    addressLimiter = new RedisRateLimiter(
+      config.QUEUE_URL,
+      config.ADDRESS_RATE_LIMIT,
+      config.RATE_WINDOW,
+      redis.health,
+      'quillora:rate-address',
+    );
   } else {
     const embedded = new EmbeddedQueue({
       file: path.join(config.DATA_DIR, 'jobs.sqlite'),
@@ -116,12 +135,17 @@ export async function openServer(config: Config, engine: SpeechEngine, options: 
  * it with a readable message), the engine, the server; SIGTERM and SIGINT close
  * it gracefully, a second signal stops it at once.
  */
-export async function runServer(makeEngine: (config: Config) => SpeechEngine | Promise<SpeechEngine>): Promise<void> {
+export async function runServer(
+  makeEngine: (config: Config) => SpeechEngine | Promise<SpeechEngine>,
+): Promise<void> {
   const config = configOrExit();
   const logger = createLogger(config.LOG_LEVEL);
   const engine = await makeEngine(config);
   const server = await openServer(config, engine, { logger });
-  logger.info({ address: server.address, queue: server.queue.kind, workers: config.WORKERS }, 'processing server ready');
+  logger.info(
+    { address: server.address, queue: server.queue.kind, workers: config.WORKERS },
+    'processing server ready',
+  );
   onStopSignals(logger, async () => {
     await server.close();
     await engine.close();

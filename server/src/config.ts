@@ -42,7 +42,10 @@ const int = (fallback: number, min: number, max: number) =>
     .transform((text, ctx) => {
       const n = /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
       if (!Number.isSafeInteger(n) || n < min || n > max) {
-        ctx.addIssue({ code: 'custom', message: `must be a whole number from ${min} to ${max}, got "${text}"` });
+        ctx.addIssue({
+          code: 'custom',
+          message: `must be a whole number from ${min} to ${max}, got "${text}"`,
+        });
         return z.NEVER;
       }
       return n;
@@ -64,7 +67,10 @@ const schema = z.object({
     .trim()
     .optional()
     .transform((url) => (url === '' ? undefined : url))
-    .refine((url) => url === undefined || /^rediss?:\/\/[^\s]+$/.test(url), 'must be a redis:// or rediss:// URL'),
+    .refine(
+      (url) => url === undefined || /^rediss?:\/\/[^\s]+$/.test(url),
+      'must be a redis:// or rediss:// URL',
+    ),
   /** Jobs run at once by this process (embedded runner or BullMQ worker); also the engine's pool size. */
   WORKERS: int(os.availableParallelism(), 1, 256),
   RESULT_TTL: duration('24h', 1000, 365 * 24 * HOUR),
@@ -118,7 +124,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const parsed = schema.safeParse(input);
   if (!parsed.success) {
-    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.') || '(config)'}: ${issue.message}`);
+    const lines = parsed.error.issues.map(
+      (issue) => `  ${issue.path.join('.') || '(config)'}: ${issue.message}`,
+    );
     throw new ConfigError(`invalid configuration:\n${lines.join('\n')}`);
   }
   return parsed.data;

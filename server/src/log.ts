@@ -16,7 +16,11 @@ export function hashDevice(deviceId: string): string {
  * through at will); an IPv4-mapped address as the IPv4 address it is.
  */
 export function hashAddress(address: string): string {
-  return createHash('sha256').update('quillora-address\0').update(addressBlock(address), 'utf8').digest('hex').slice(0, 32);
+  return createHash('sha256')
+    .update('quillora-address\0')
+    .update(addressBlock(address), 'utf8')
+    .digest('hex')
+    .slice(0, 32);
 }
 
 export function addressBlock(address: string): string {
@@ -29,10 +33,14 @@ export function addressBlock(address: string): string {
     return bare;
   }
   const [head, tail] = bare.split('::', 2);
-  const groups = (part: string | undefined) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const groups = (part: string | undefined) =>
+    part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : [];
   const left = groups(head);
   const right = tail === undefined ? [] : groups(tail);
-  const full = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  const full =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
   return `${full
     .slice(0, 4)
     .map((g) => (parseInt(g, 16) || 0).toString(16))

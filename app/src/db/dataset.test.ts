@@ -73,7 +73,11 @@ describe('opening p8.db', () => {
       'name TEXT',
       'typer TEXT',
     ]);
-    expect(tables().map((t) => t.name).filter((n) => !n.startsWith('sqlite_'))).toEqual(['faceds']);
+    expect(
+      tables()
+        .map((t) => t.name)
+        .filter((n) => !n.startsWith('sqlite_')),
+    ).toEqual(['faceds']);
     expect(tables().find((t) => t.name === 'faceds')?.sql).toMatch(/_id integer primary key autoincrement/);
   });
 
@@ -82,7 +86,9 @@ describe('opening p8.db', () => {
     // An older build's table: the same columns, laid out in its own words.
     db.exec(`create table faceds (_id integer primary key autoincrement, title text, file1 text,
       file2 text, file3 text, file4 text, file5 text, file6 text, date varchar(50), name text, typer text)`);
-    db.prepare("insert into faceds (_id, title, file1, name, typer) values (4, 'voice sets 1', '/a.m4a', 'done', 'voice')").run();
+    db.prepare(
+      "insert into faceds (_id, title, file1, name, typer) values (4, 'voice sets 1', '/a.m4a', 'done', 'voice')",
+    ).run();
     db.pragma(`user_version = ${version}`);
     const before = db.prepare("select sql from sqlite_master where name = 'faceds'").get();
     db.close();
@@ -104,7 +110,9 @@ describe('opening p8.db', () => {
       },
     ]);
     expect(userVersion()).toBe(7);
-    expect(inspect((d) => d.prepare("select sql from sqlite_master where name = 'faceds'").get())).toEqual(before);
+    expect(inspect((d) => d.prepare("select sql from sqlite_master where name = 'faceds'").get())).toEqual(
+      before,
+    );
   });
 
   it('tries again at the next operation when opening failed', async () => {
@@ -124,7 +132,9 @@ describe('reading, writing and replacing sets', () => {
     await store().insert(trainedSet('voice sets 1', '/v1.m4a'));
     await store().insert(trainedSet('voice sets 1', '/o1.m4a', 'other'));
     const voice = await store().getDatasetsByType('voice');
-    expect(voice.map((row) => [row.title, row.typer, row.file1])).toEqual([['voice sets 1', 'voice', '/v1.m4a']]);
+    expect(voice.map((row) => [row.title, row.typer, row.file1])).toEqual([
+      ['voice sets 1', 'voice', '/v1.m4a'],
+    ]);
     expect(await store().deleteByTitle('voice sets 9', 'voice')).toBe(0);
     expect(await store().deleteByTitle('voice sets 1', 'face')).toBe(0);
     expect(await store().deleteByTitle('voice sets 1', 'other')).toBe(1);
@@ -170,7 +180,12 @@ describe('reading, writing and replacing sets', () => {
 
   it('fails an insert whose _id is taken and leaves the stored row as it was', async () => {
     const stored = await store().insert(trainedSet('voice sets 1', '/kept.m4a'));
-    const clash = Dataset.fromMap({ _id: stored.id, title: 'voice sets 1', file1: '/other.m4a', typer: 'voice' });
+    const clash = Dataset.fromMap({
+      _id: stored.id,
+      title: 'voice sets 1',
+      file1: '/other.m4a',
+      typer: 'voice',
+    });
     await expect(store().insert(clash)).rejects.toThrow(/UNIQUE|constraint/i);
     const rows = await store().getDatasetsByType('voice');
     expect(rows).toHaveLength(1);
@@ -203,7 +218,15 @@ describe('Dataset map form', () => {
   });
 
   it('leaves the fields of missing keys empty', () => {
-    const set = Dataset.fromMap({ title: 't', file1: 'a', file2: null, file3: null, file4: null, name: null, typer: 'voice' });
+    const set = Dataset.fromMap({
+      title: 't',
+      file1: 'a',
+      file2: null,
+      file3: null,
+      file4: null,
+      name: null,
+      typer: 'voice',
+    });
     expect([set.id, set.file5, set.file6, set.date]).toEqual([null, null, null, null]);
     expect(set.toMap()).toEqual({
       title: 't',

@@ -8,7 +8,18 @@ export type DatasetValue = number | string | null;
 /** A row in map form, keyed by the column names. */
 export type DatasetMap = Record<string, DatasetValue | undefined>;
 
-const TEXT_FIELDS = ['title', 'file1', 'file2', 'file3', 'file4', 'file5', 'file6', 'date', 'name', 'typer'] as const;
+const TEXT_FIELDS = [
+  'title',
+  'file1',
+  'file2',
+  'file3',
+  'file4',
+  'file5',
+  'file6',
+  'date',
+  'name',
+  'typer',
+] as const;
 type TextField = (typeof TEXT_FIELDS)[number];
 
 export const DATABASE_NAME = 'p8.db';

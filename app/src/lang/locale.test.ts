@@ -55,9 +55,10 @@ describe('the string table', () => {
 
   it('holds every key that the app looks up', () => {
     const used = sourceFiles(join(__dirname, '..')).flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(/localeByCode\(\s*['"]([^'"]*)['"]/g)].map(
-        (match) => ({ file, key: match[1] }),
-      ),
+      [...readFileSync(file, 'utf8').matchAll(/localeByCode\(\s*['"]([^'"]*)['"]/g)].map((match) => ({
+        file,
+        key: match[1],
+      })),
     );
     expect(used.length).toBeGreaterThan(0);
     expect(used.filter(({ key }) => !Object.hasOwn(localeTable.en, key))).toEqual([]);

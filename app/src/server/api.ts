@@ -13,9 +13,7 @@ export type JsonObject = Record<string, unknown>;
  * connection, a 5xx, an answer without a result path).
  */
 export type SubmitResult =
-  | { kind: 'ok'; resultPath: string }
-  | { kind: 'refused'; reason: string }
-  | { kind: 'failed' };
+  { kind: 'ok'; resultPath: string } | { kind: 'refused'; reason: string } | { kind: 'failed' };
 
 /** The refusal reason of a 4xx answer, when its JSON carries one as a non-empty text. */
 function refusalReason(status: number, answer: JsonObject): string | null {

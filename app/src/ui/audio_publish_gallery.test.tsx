@@ -40,8 +40,17 @@ describe('AudioPublish save into the gallery', () => {
   });
 
   it.each([
-    ['refused', (p: FakePlatform): void => void (p.mediaLibrary.saveOutcome = { kind: 'refused', reason: 'write access denied' }), 'addToGallery refused : write access denied'],
-    ['failing', (p: FakePlatform): void => void p.mediaLibrary.holding.add('addToAppAlbum'), 'addToGallery : media store full'],
+    [
+      'refused',
+      (p: FakePlatform): void =>
+        void (p.mediaLibrary.saveOutcome = { kind: 'refused', reason: 'write access denied' }),
+      'addToGallery refused : write access denied',
+    ],
+    [
+      'failing',
+      (p: FakePlatform): void => void p.mediaLibrary.holding.add('addToAppAlbum'),
+      'addToGallery : media store full',
+    ],
   ] as const)('keeps the documents copy when the library is %s, and logs why', async (_name, setup, line) => {
     const { platform, logs } = await saveWith(setup);
     if (platform.mediaLibrary.heldCount > 0) {

@@ -175,7 +175,11 @@ describe('AudioRecord file names', () => {
 
 describe('AudioRecord handing back', () => {
   it.each([
-    ['a file:// URI as its decoded path', 'file:///data/user/0/app/files/my%20take.m4a', '/data/user/0/app/files/my take.m4a'],
+    [
+      'a file:// URI as its decoded path',
+      'file:///data/user/0/app/files/my%20take.m4a',
+      '/data/user/0/app/files/my take.m4a',
+    ],
     ['a file:// URI with a host as its path', 'file://localhost/var/mobile/take.m4a', '/var/mobile/take.m4a'],
     ['a plain path unchanged', '/data/user/0/app/files/take.m4a', '/data/user/0/app/files/take.m4a'],
   ])('hands back %s, once, and closes', async (_name, answer, expected) => {

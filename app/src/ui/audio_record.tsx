@@ -402,7 +402,10 @@ function RoundButton({ testID, label, onPress, children }: RoundButtonProps) {
   );
 }
 
-const MAIN_BUTTON: Record<AudioRecordLook, { icon: 'play-circle-outline' | 'circle-outline' | 'stop-circle-outline'; label: string }> = {
+const MAIN_BUTTON: Record<
+  AudioRecordLook,
+  { icon: 'play-circle-outline' | 'circle-outline' | 'stop-circle-outline'; label: string }
+> = {
   idle: { icon: 'circle-outline', label: 'Record' },
   recording: { icon: 'stop-circle-outline', label: 'Stop' },
   recorded: { icon: 'play-circle-outline', label: 'Play the recording' },
@@ -454,7 +457,11 @@ export function AudioRecord({ navigation, route }: ScreenProps<'AudioRecord'>) {
       </View>
       <View style={styles.side}>
         {look === 'recorded' && (
-          <RoundButton testID="audio_record.done" label="Use this recording" onPress={() => void state.done()}>
+          <RoundButton
+            testID="audio_record.done"
+            label="Use this recording"
+            onPress={() => void state.done()}
+          >
             <MaterialCommunityIcons name="check-circle" size={40} color={colors.text} />
           </RoundButton>
         )}
@@ -465,7 +472,10 @@ export function AudioRecord({ navigation, route }: ScreenProps<'AudioRecord'>) {
   return (
     <View
       testID="audio_record"
-      style={[styles.page, { backgroundColor: colors.background, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      style={[
+        styles.page,
+        { backgroundColor: colors.background, paddingTop: insets.top, paddingBottom: insets.bottom },
+      ]}
     >
       <View style={styles.topBar}>
         <RoundButton testID="audio_record.close" label="Close" onPress={() => navigation.goBack()}>
@@ -496,7 +506,13 @@ export function AudioRecord({ navigation, route }: ScreenProps<'AudioRecord'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  topBar: { height: 56, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingHorizontal: 8 },
+  topBar: {
+    height: 56,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   textBox: { padding: 8, justifyContent: 'center', overflow: 'hidden' },
   text: { textAlign: 'center' },

@@ -42,10 +42,7 @@ async function storedRows(): Promise<DatasetMap[]> {
   return db.getAllAsync<DatasetMap>('select _id, title, file1, name, typer from faceds order by _id');
 }
 
-async function openTab(
-  stored: DatasetMap[] = [],
-  setup: (platform: FakePlatform) => void = () => {},
-) {
+async function openTab(stored: DatasetMap[] = [], setup: (platform: FakePlatform) => void = () => {}) {
   const platform = createFakePlatform();
   setPlatform(platform);
   for (const row of stored) await DatasetProvider.instance.insert(Dataset.fromMap(row));
@@ -150,7 +147,6 @@ describe('GenDataset cards', () => {
   });
 });
 
-
 const actions = () => cards().map((card) => card.action);
 const ring = () => screen.getByLabelText(TRAINING_RING_LABEL);
 
@@ -158,49 +154,60 @@ describe('GenDataset training', () => {
   it.each([
     ['20 s', 0, 20],
     ['43 s', 23, 43],
-  ])('stores the set at once, shows the training for %s, then announces it and rebuilds the list', async (_name, random, seconds) => {
-    const tab = await openTab([], (platform) => platform.clock.queuedRandom.push(random));
-    const draw = jest.spyOn(tab.platform.clock, 'randomInt');
-    await pick(tab, 0);
-    await press('gen_dataset.card.0.action');
-    expect(draw).toHaveBeenCalledWith(0, 23);
+  ])(
+    'stores the set at once, shows the training for %s, then announces it and rebuilds the list',
+    async (_name, random, seconds) => {
+      const tab = await openTab([], (platform) => platform.clock.queuedRandom.push(random));
+      const draw = jest.spyOn(tab.platform.clock, 'randomInt');
+      await pick(tab, 0);
+      await press('gen_dataset.card.0.action');
+      expect(draw).toHaveBeenCalledWith(0, 23);
 
-    // Stored as trained before the training display ends, under a copy of its own.
-    const rows = await storedRows();
-    expect(rows).toEqual([
-      { _id: 1, title: 'voice sets 1', file1: 'file:///documents/voice-sets/me.wav', name: 'done', typer: 'voice' },
-    ]);
-    expect(tab.platform.files.text('file:///documents/voice-sets/me.wav')).toBe('RIFF-me');
-    expect(tab.platform.files.text(PICKED)).toBe('RIFF-me');
+      // Stored as trained before the training display ends, under a copy of its own.
+      const rows = await storedRows();
+      expect(rows).toEqual([
+        {
+          _id: 1,
+          title: 'voice sets 1',
+          file1: 'file:///documents/voice-sets/me.wav',
+          name: 'done',
+          typer: 'voice',
+        },
+      ]);
+      expect(tab.platform.files.text('file:///documents/voice-sets/me.wav')).toBe('RIFF-me');
+      expect(tab.platform.files.text(PICKED)).toBe('RIFF-me');
 
-    expect(screen.getByText(TRAINING_TEXT)).toBeOnTheScreen();
-    expect(actions()).toEqual([TRAINING_LABEL]);
-    await press('gen_dataset.card.0.action');
-    expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST]);
+      expect(screen.getByText(TRAINING_TEXT)).toBeOnTheScreen();
+      expect(actions()).toEqual([TRAINING_LABEL]);
+      await press('gen_dataset.card.0.action');
+      expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST]);
 
-    await advance(seconds * 500, 500);
-    const half = ring().props['aria-valuenow'] as number;
-    expect(half).toBeGreaterThan(40);
-    expect(half).toBeLessThan(60);
+      await advance(seconds * 500, 500);
+      const half = ring().props['aria-valuenow'] as number;
+      expect(half).toBeGreaterThan(40);
+      expect(half).toBeLessThan(60);
 
-    await advance(seconds * 500 - 100, 100);
-    expect(screen.getByText(TRAINING_TEXT)).toBeOnTheScreen();
-    expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST]);
-    await advance(100);
-    await settle();
-    expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST, TRAINED_TOAST]);
-    expect(screen.queryByText(TRAINING_TEXT)).toBeNull();
-    expect(cards()).toEqual([
-      { title: 'voice sets 1', middle: 'play', action: USE_LABEL },
-      { title: 'voice sets 2', middle: 'fill', action: TRAIN_LABEL },
-    ]);
-    // The timer acted once.
-    await advance(seconds * 1000, 1000);
-    expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST, TRAINED_TOAST]);
-  });
+      await advance(seconds * 500 - 100, 100);
+      expect(screen.getByText(TRAINING_TEXT)).toBeOnTheScreen();
+      expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST]);
+      await advance(100);
+      await settle();
+      expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST, TRAINED_TOAST]);
+      expect(screen.queryByText(TRAINING_TEXT)).toBeNull();
+      expect(cards()).toEqual([
+        { title: 'voice sets 1', middle: 'play', action: USE_LABEL },
+        { title: 'voice sets 2', middle: 'fill', action: TRAIN_LABEL },
+      ]);
+      // The timer acted once.
+      await advance(seconds * 1000, 1000);
+      expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST, TRAINED_TOAST]);
+    },
+  );
 
   it('shows every card as training, while play, pick and record stay usable', async () => {
-    const tab = await openTab([storedSet('voice sets 1', SET_A)], (platform) => platform.files.put(SET_A, 'a'));
+    const tab = await openTab([storedSet('voice sets 1', SET_A)], (platform) =>
+      platform.files.put(SET_A, 'a'),
+    );
     await pick(tab, 1);
     await press('gen_dataset.card.1.action');
     expect(actions()).toEqual([TRAINING_LABEL, TRAINING_LABEL]);
@@ -231,24 +238,32 @@ describe('GenDataset training', () => {
   });
 
   it('replaces a refilled set whose file was gone, keeping its id and title', async () => {
-    const tab = await openTab([
-      storedSet('voice sets 1', 'file:///documents/voice-sets/lost.m4a'),
-      storedSet('voice sets 2', SET_B),
-    ], (platform) => platform.files.put(SET_B, 'b'));
+    const tab = await openTab(
+      [storedSet('voice sets 1', 'file:///documents/voice-sets/lost.m4a'), storedSet('voice sets 2', SET_B)],
+      (platform) => platform.files.put(SET_B, 'b'),
+    );
     expect(cards().map((card) => card.middle)).toEqual(['fill', 'play', 'fill']);
     await pick(tab, 0);
     await press('gen_dataset.card.0.action');
     await advance(43_000, 1000);
     await settle();
     expect(await storedRows()).toEqual([
-      { _id: 1, title: 'voice sets 1', file1: 'file:///documents/voice-sets/me.wav', name: 'done', typer: 'voice' },
+      {
+        _id: 1,
+        title: 'voice sets 1',
+        file1: 'file:///documents/voice-sets/me.wav',
+        name: 'done',
+        typer: 'voice',
+      },
       { _id: 2, title: 'voice sets 2', file1: SET_B, name: 'done', typer: 'voice' },
     ]);
     expect(cards().map((card) => card.action)).toEqual([USE_LABEL, USE_LABEL, TRAIN_LABEL]);
   });
 
   it('never copies over a kept recording of the same name', async () => {
-    const tab = await openTab([], (platform) => platform.files.put('file:///documents/voice-sets/me.wav', 'older'));
+    const tab = await openTab([], (platform) =>
+      platform.files.put('file:///documents/voice-sets/me.wav', 'older'),
+    );
     await pick(tab, 0);
     await press('gen_dataset.card.0.action');
     expect((await storedRows())[0]?.file1).toBe('file:///documents/voice-sets/me-2.wav');
@@ -295,7 +310,9 @@ describe('GenDataset recording and use', () => {
   });
 
   it('opens text entry with "0" and the set\'s recording', async () => {
-    const tab = await openTab([storedSet('voice sets 1', SET_A)], (platform) => platform.files.put(SET_A, 'a'));
+    const tab = await openTab([storedSet('voice sets 1', SET_A)], (platform) =>
+      platform.files.put(SET_A, 'a'),
+    );
     await press('gen_dataset.card.0.action');
     expect(tab.current()).toEqual({ name: 'TextBrowser', params: { id: '0', filePath: SET_A } });
   });
@@ -308,7 +325,8 @@ describe('GenDataset recording and use', () => {
         platform.files.put(SET_B, 'b');
       },
     );
-    const labels = () => [0, 1].map((i) => screen.getByTestId(`gen_dataset.card.${i}.play`).props.accessibilityLabel);
+    const labels = () =>
+      [0, 1].map((i) => screen.getByTestId(`gen_dataset.card.${i}.play`).props.accessibilityLabel);
     expect(labels()).toEqual(['Play', 'Play']);
     await press('gen_dataset.card.0.play');
     expect(labels()).toEqual(['Stop', 'Stop']);

@@ -3,7 +3,16 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useState } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -405,7 +414,14 @@ function TrainingRing({ progress, size }: { progress: Animated.Value; size: numb
       aria-valuenow={Math.round(value * 100)}
     >
       <Svg width={size} height={size}>
-        <Circle cx={size / 2} cy={size / 2} r={radius} stroke="rgba(255, 255, 255, 0.16)" strokeWidth={stroke} fill="none" />
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke="rgba(255, 255, 255, 0.16)"
+          strokeWidth={stroke}
+          fill="none"
+        />
         <Circle
           cx={size / 2}
           cy={size / 2}
@@ -466,7 +482,11 @@ export function GenDataset({ type }: GenDatasetProps) {
     const id = `gen_dataset.card.${index}`;
     const playing = state.getPlayIcon() === 'stop-circle-outline';
     return (
-      <View key={`${index}-${String(entry._id ?? 'new')}`} testID={id} style={[styles.card, { width, height: 0.28 * height }]}>
+      <View
+        key={`${index}-${String(entry._id ?? 'new')}`}
+        testID={id}
+        style={[styles.card, { width, height: 0.28 * height }]}
+      >
         <View style={styles.panel}>
           <Text testID={`${id}.title`} style={styles.title}>
             {text(entry.title) ?? ''}

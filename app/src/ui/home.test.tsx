@@ -121,11 +121,9 @@ describe('HomeTabBar', () => {
 
   it('names its cells for screen readers', async () => {
     await renderBar(0, jest.fn());
-    expect(['Catalogue', 'Voice sets', 'Gallery'].map((name) => screen.getByLabelText(name).props.testID)).toEqual([
-      'home.tabbar.cell.0',
-      'home.tabbar.cell.1',
-      'home.tabbar.cell.2',
-    ]);
+    expect(
+      ['Catalogue', 'Voice sets', 'Gallery'].map((name) => screen.getByLabelText(name).props.testID),
+    ).toEqual(['home.tabbar.cell.0', 'home.tabbar.cell.1', 'home.tabbar.cell.2']);
   });
 
   it('offers the three entries, each with a key of its own, made once', () => {

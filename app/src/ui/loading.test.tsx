@@ -187,16 +187,23 @@ describe('Loading', () => {
     ['a 4xx that is not JSON', { status: 413, body: 'Payload Too Large' }, BUSY_TOAST],
     ['a 5xx that names a reason', FakeHttp.json({ error: 'Internal Server Error' }, 500), BUSY_TOAST],
     ['a 503 that names a reason', FakeHttp.json({ error: 'Too many jobs are waiting.' }, 503), BUSY_TOAST],
-  ])('tells the user why when the submission is refused, or the busy text: %s', async (_name, answer, toast) => {
-    const view = await openLoading((http) => http.on('POST', SUBMIT, answer).on('GET', POLL, running));
-    expect(view.platform.toasts.texts).toEqual([toast]);
-    expect(view.stack()).toEqual(['TextBrowser']);
-    await advance(30_000);
-    expect(view.polls()).toHaveLength(0);
-  });
+  ])(
+    'tells the user why when the submission is refused, or the busy text: %s',
+    async (_name, answer, toast) => {
+      const view = await openLoading((http) => http.on('POST', SUBMIT, answer).on('GET', POLL, running));
+      expect(view.platform.toasts.texts).toEqual([toast]);
+      expect(view.stack()).toEqual(['TextBrowser']);
+      await advance(30_000);
+      expect(view.polls()).toHaveLength(0);
+    },
+  );
 
   it.each([
-    ['with its error', { msg: 'failed', error: 'The speech could not be made.' }, 'The speech could not be made.'],
+    [
+      'with its error',
+      { msg: 'failed', error: 'The speech could not be made.' },
+      'The speech could not be made.',
+    ],
     ['without an error', { msg: 'failed' }, BUSY_TOAST],
     ['with an empty error', { msg: 'failed', error: '' }, BUSY_TOAST],
   ])('ends the wait at the answer of a failed job, %s', async (_name, failed, toast) => {

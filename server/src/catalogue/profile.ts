@@ -26,7 +26,12 @@ const tunedVoiceSchema = z.object({
     .regex(/^[a-z0-9]{1,8}$/)
     .optional(),
   settings: z
-    .object({ rate: factor.optional(), pitch: factor.optional(), timbre: factor.optional(), intonation: factor.optional() })
+    .object({
+      rate: factor.optional(),
+      pitch: factor.optional(),
+      timbre: factor.optional(),
+      intonation: factor.optional(),
+    })
     .optional(),
 });
 

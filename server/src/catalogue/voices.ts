@@ -31,19 +31,39 @@ const CELEBS: Row[] = [
   ['female', 'low alto, unhurried', flite('slt', { pitch: 0.84, rate: 0.92, timbre: 0.94, intonation: 0.9 })],
   ['male', 'young, quick talker', flite('rms', { timbre: 1.08, rate: 1.14 })],
   ['female', 'bright young singer', flite('slt', { pitch: 1.16, rate: 1.1, timbre: 1.06, intonation: 1.4 })],
-  ['male', 'slow, gravelly storyteller', flite('awb', { pitch: 0.84, rate: 0.88, timbre: 0.92, intonation: 0.8 })],
+  [
+    'male',
+    'slow, gravelly storyteller',
+    flite('awb', { pitch: 0.84, rate: 0.88, timbre: 0.92, intonation: 0.8 }),
+  ],
   ['female', 'calm, soft narrator', flite('slt', { pitch: 1.04, rate: 0.84, timbre: 1, intonation: 0.65 })],
   ['male', 'energetic tenor', flite('awb', { pitch: 1.14, rate: 1.16, timbre: 1.04, intonation: 1.5 })],
   ['male', 'very deep bass', flite('rms', { timbre: 0.86, rate: 0.9 })],
-  ['female', 'fast, chatty comedian', flite('slt', { pitch: 0.95, rate: 1.22, timbre: 1.1, intonation: 1.25 })],
+  [
+    'female',
+    'fast, chatty comedian',
+    flite('slt', { pitch: 0.95, rate: 1.22, timbre: 1.1, intonation: 1.25 }),
+  ],
   ['male', 'plain, steady voice-over', flite('awb', { pitch: 0.96, rate: 1, timbre: 0.97, intonation: 1 })],
-  ['female', 'high, very expressive', flite('slt', { pitch: 1.26, rate: 1.02, timbre: 1.12, intonation: 1.65 })],
+  [
+    'female',
+    'high, very expressive',
+    flite('slt', { pitch: 1.26, rate: 1.02, timbre: 1.12, intonation: 1.65 }),
+  ],
 ];
 
 const POLITICIANS: Row[] = [
   ['male', 'measured elder statesman', flite('rms', { timbre: 0.95, rate: 0.86 })],
-  ['female', 'firm, deliberate minister', flite('slt', { pitch: 0.9, rate: 0.88, timbre: 0.97, intonation: 0.85 })],
-  ['male', 'grave parliamentarian', flite('awb', { pitch: 0.88, rate: 0.85, timbre: 0.95, intonation: 0.85 })],
+  [
+    'female',
+    'firm, deliberate minister',
+    flite('slt', { pitch: 0.9, rate: 0.88, timbre: 0.97, intonation: 0.85 }),
+  ],
+  [
+    'male',
+    'grave parliamentarian',
+    flite('awb', { pitch: 0.88, rate: 0.85, timbre: 0.95, intonation: 0.85 }),
+  ],
   ['female', 'cool, level diplomat', flite('slt', { pitch: 1, rate: 0.86, timbre: 1.02, intonation: 0.7 })],
   ['male', 'brisk campaigner', flite('rms', { timbre: 1.08, rate: 0.96 })],
   ['male', 'rousing orator', flite('awb', { pitch: 1.06, rate: 0.92, timbre: 1, intonation: 1.15 })],

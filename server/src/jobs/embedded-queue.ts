@@ -140,9 +140,15 @@ export class EmbeddedQueue implements JobQueue {
       ),
       // In order of submission, except that a job charged with a crash has gone to the back
       // of the queue (its turn), so restarts spread their charges instead of piling them on one.
-      next: this.db.prepare(`SELECT id, suspect FROM jobs WHERE state = 'queued' ORDER BY COALESCE(turn, seq), seq LIMIT 1`),
-      claim: this.db.prepare(`UPDATE jobs SET state = 'processing', updated_at = ? WHERE id = ? AND state = 'queued' RETURNING *`),
-      progress: this.db.prepare(`UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ? AND state = 'processing'`),
+      next: this.db.prepare(
+        `SELECT id, suspect FROM jobs WHERE state = 'queued' ORDER BY COALESCE(turn, seq), seq LIMIT 1`,
+      ),
+      claim: this.db.prepare(
+        `UPDATE jobs SET state = 'processing', updated_at = ? WHERE id = ? AND state = 'queued' RETURNING *`,
+      ),
+      progress: this.db.prepare(
+        `UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ? AND state = 'processing'`,
+      ),
       success: this.db.prepare(
         `UPDATE jobs SET state = 'success', progress = 1, text = NULL, result_key = ?, mime_type = ?, note = ?,
            suspect = 0, updated_at = ?, finished_at = ? WHERE id = ?`,
@@ -150,7 +156,9 @@ export class EmbeddedQueue implements JobQueue {
       failure: this.db.prepare(
         `UPDATE jobs SET state = 'failed', text = NULL, error = ?, suspect = 0, updated_at = ?, finished_at = ? WHERE id = ?`,
       ),
-      requeue: this.db.prepare(`UPDATE jobs SET state = 'queued', progress = 0, updated_at = ? WHERE id = ? AND state = 'processing'`),
+      requeue: this.db.prepare(
+        `UPDATE jobs SET state = 'queued', progress = 0, updated_at = ? WHERE id = ? AND state = 'processing'`,
+      ),
       interrupted: this.db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE state = 'processing'`),
       // The process died running this job alone: the crash is charged to it.
       recoverAlone: this.db.prepare(
@@ -158,7 +166,9 @@ export class EmbeddedQueue implements JobQueue {
            turn = (SELECT MAX(seq) FROM jobs) + 1 WHERE state = 'processing'`,
       ),
       // It died running several: none is charged, each runs again by itself.
-      recoverSeveral: this.db.prepare(`UPDATE jobs SET state = 'queued', progress = 0, suspect = 1 WHERE state = 'processing'`),
+      recoverSeveral: this.db.prepare(
+        `UPDATE jobs SET state = 'queued', progress = 0, suspect = 1 WHERE state = 'processing'`,
+      ),
       expired: this.db.prepare(
         `DELETE FROM jobs WHERE state IN ('success', 'failed') AND finished_at < ? RETURNING id`,
       ),
@@ -321,7 +331,8 @@ export class EmbeddedQueue implements JobQueue {
       return true;
     }
     const n = (this.stmt.interrupted.get() as { n: number }).n;
-    const ok = n === 0 || this.tryWrite(() => (n === 1 ? this.stmt.recoverAlone : this.stmt.recoverSeveral).run());
+    const ok =
+      n === 0 || this.tryWrite(() => (n === 1 ? this.stmt.recoverAlone : this.stmt.recoverSeveral).run());
     if (ok && n > 0) {
       this.opts.log.info({ jobs: n }, 'requeued jobs interrupted by the last stop');
     }
@@ -338,7 +349,12 @@ export class EmbeddedQueue implements JobQueue {
       if (!this.recover()) {
         return;
       }
-      while (!this.closing && this.running.size < runner.concurrency && !this.opts.space?.full && !this.suspectRunning) {
+      while (
+        !this.closing &&
+        this.running.size < runner.concurrency &&
+        !this.opts.space?.full &&
+        !this.suspectRunning
+      ) {
         const next = this.stmt.next.get() as { id: string; suspect: number } | undefined;
         if (!next) {
           return;
@@ -347,7 +363,10 @@ export class EmbeddedQueue implements JobQueue {
           return; // it starts once the others are done
         }
         let row: JobRow | undefined;
-        if (!this.tryWrite(() => (row = this.stmt.claim.get(Date.now(), next.id) as JobRow | undefined)) || !row) {
+        if (
+          !this.tryWrite(() => (row = this.stmt.claim.get(Date.now(), next.id) as JobRow | undefined)) ||
+          !row
+        ) {
           return;
         }
         this.launch(row, next.suspect === 1);
@@ -361,7 +380,12 @@ export class EmbeddedQueue implements JobQueue {
     const abort = new AbortController();
     this.suspectRunning = suspect;
     const done = this.run(row, abort)
-      .catch((err: unknown) => this.opts.log.error({ job: row.id.slice(0, 8), ...errorFields(err) }, 'could not record the end of a job'))
+      .catch((err: unknown) =>
+        this.opts.log.error(
+          { job: row.id.slice(0, 8), ...errorFields(err) },
+          'could not record the end of a job',
+        ),
+      )
       .finally(() => {
         this.running.delete(row.id);
         this.live.delete(row.id);

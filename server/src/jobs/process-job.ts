@@ -69,7 +69,11 @@ export async function processJob(
   const ext = /^[a-z0-9]{1,8}$/.test(result.extension) ? result.extension : 'bin';
   const resultKey = `${work.id}.${ext}`;
   await deps.storage.putResult(resultKey, result.audio);
-  return { resultKey, mimeType: result.mimeType || 'application/octet-stream', note: result.note || undefined };
+  return {
+    resultKey,
+    mimeType: result.mimeType || 'application/octet-stream',
+    note: result.note || undefined,
+  };
 }
 
 /** How one attempt at a job ended, for the queue to record in its own store. */
@@ -100,13 +104,18 @@ export interface AttemptOptions {
  * One attempt at a job, the same in every queue: its time limit, the throttled progress reports,
  * and what each way of ending means to the user. Never throws: each queue only records the result.
  */
-export async function attemptJob(work: JobWork, deps: ProcessDeps, opts: AttemptOptions): Promise<AttemptResult> {
+export async function attemptJob(
+  work: JobWork,
+  deps: ProcessDeps,
+  opts: AttemptOptions,
+): Promise<AttemptResult> {
   const tag = work.id.slice(0, 8);
   const { abort } = opts;
   const timer = setTimeout(() => abort.abort(new TimeoutError()), opts.timeoutMs);
   // Progress is only a hint: a report that fails is skipped, never thrown from a timer.
   const progress = throttle((p) => {
-    const skipped = (err: unknown) => deps.log.warn({ job: tag, ...errorFields(err) }, 'could not store progress');
+    const skipped = (err: unknown) =>
+      deps.log.warn({ job: tag, ...errorFields(err) }, 'could not store progress');
     try {
       void Promise.resolve(opts.storeProgress(p)).catch(skipped);
     } catch (err) {

@@ -81,7 +81,9 @@ export class RedisHealth {
     this.state = 'down';
     this.log.error(
       errorFields(err),
-      wasUp ? 'lost the connection to Redis: jobs are refused until it is back' : 'cannot reach Redis: jobs are refused until it answers',
+      wasUp
+        ? 'lost the connection to Redis: jobs are refused until it is back'
+        : 'cannot reach Redis: jobs are refused until it answers',
     );
   }
 
@@ -120,7 +122,18 @@ export function isConnectionError(err: unknown): boolean {
   const code = e?.code ?? '';
   const message = e?.message ?? '';
   return (
-    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN'].includes(code) ||
-    /Connection is closed|Stream isn't writeable|enableOfflineQueue|connect ETIMEDOUT|Command timed out|MaxRetriesPerRequest/i.test(message)
+    [
+      'ECONNREFUSED',
+      'ECONNRESET',
+      'ETIMEDOUT',
+      'EPIPE',
+      'ENOTFOUND',
+      'EHOSTUNREACH',
+      'ENETUNREACH',
+      'EAI_AGAIN',
+    ].includes(code) ||
+    /Connection is closed|Stream isn't writeable|enableOfflineQueue|connect ETIMEDOUT|Command timed out|MaxRetriesPerRequest/i.test(
+      message,
+    )
   );
 }

@@ -6,7 +6,14 @@ import { errorFields } from '../log.ts';
 import type { DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
-import { GAVE_UP, GENERIC_FAILURE, ShutdownError, attemptJob, clampProgress, type JobOutcome } from './process-job.ts';
+import {
+  GAVE_UP,
+  GENERIC_FAILURE,
+  ShutdownError,
+  attemptJob,
+  clampProgress,
+  type JobOutcome,
+} from './process-job.ts';
 import { RedisHealth } from './redis-health.ts';
 import {
   AddressBusyError,
@@ -207,9 +214,20 @@ export class RedisJobQueue implements JobQueue {
         throw new AddressBusyError();
       }
       const age = Math.ceil(this.resultTtlMs / 1000);
-      const data: JobData = { deviceHash: job.deviceHash, addressHash: job.addressHash, text: job.text, voice: job.voice, resultName: job.resultName };
+      const data: JobData = {
+        deviceHash: job.deviceHash,
+        addressHash: job.addressHash,
+        text: job.text,
+        voice: job.voice,
+        resultName: job.resultName,
+      };
       try {
-        await this.queue.add('speak', data, { jobId: bullId(job.id), attempts: 1, removeOnComplete: { age }, removeOnFail: { age } });
+        await this.queue.add('speak', data, {
+          jobId: bullId(job.id),
+          attempts: 1,
+          removeOnComplete: { age },
+          removeOnFail: { age },
+        });
       } catch (err) {
         await releaseSlots(this.redis, job.id, data).catch(() => undefined);
         throw err;
@@ -229,12 +247,28 @@ export class RedisJobQueue implements JobQueue {
       const base = { id, deviceHash: job.data.deviceHash, resultName: job.data.resultName };
       // A stored result is success, whatever became of the job's lock meanwhile.
       const done = await this.redis.get(doneKey(id));
-      const out = done ? (JSON.parse(done) as JobOutcome) : state === 'completed' ? job.returnvalue : undefined;
+      const out = done
+        ? (JSON.parse(done) as JobOutcome)
+        : state === 'completed'
+          ? job.returnvalue
+          : undefined;
       if (out) {
-        return { ...base, state: 'success', progress: 1, resultKey: out.resultKey, mimeType: out.mimeType, note: out.note };
+        return {
+          ...base,
+          state: 'success',
+          progress: 1,
+          resultKey: out.resultKey,
+          mimeType: out.mimeType,
+          note: out.note,
+        };
       }
       if (state === 'failed') {
-        return { ...base, state: 'failed', progress: progressOf(job.progress), error: job.data.error ?? GAVE_UP };
+        return {
+          ...base,
+          state: 'failed',
+          progress: progressOf(job.progress),
+          error: job.data.error ?? GAVE_UP,
+        };
       }
       if (state === 'active') {
         return { ...base, state: 'processing', progress: progressOf(job.progress) };
@@ -257,13 +291,20 @@ export class RedisJobQueue implements JobQueue {
   }
 
   async close(): Promise<void> {
-    await Promise.race([this.queue.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000).unref())]);
+    await Promise.race([
+      this.queue.close().catch(() => undefined),
+      new Promise((r) => setTimeout(r, 2000).unref()),
+    ]);
     await closeClient(this.redis);
   }
 }
 
 /** Frees the job's place in its device's and address's counts and its upload's entry. */
-async function releaseSlots(client: Redis, id: string, data: Pick<JobData, 'deviceHash' | 'addressHash' | 'voice'>): Promise<void> {
+async function releaseSlots(
+  client: Redis,
+  id: string,
+  data: Pick<JobData, 'deviceHash' | 'addressHash' | 'voice'>,
+): Promise<void> {
   const m = client.multi().zrem(deviceKey(data.deviceHash), id);
   if (data.addressHash !== undefined) {
     m.zrem(addressKey(data.addressHash), id);
@@ -398,9 +439,13 @@ export class RedisWorker {
     const tag = id.slice(0, 8);
     const end = async (error?: string) => {
       // The text is not kept once the job has ended; the record stays for polls until it expires.
-      await job.updateData({ ...data, text: '', error, worker: undefined, suspect: undefined }).catch(() => undefined);
+      await job
+        .updateData({ ...data, text: '', error, worker: undefined, suspect: undefined })
+        .catch(() => undefined);
       if (data.voice.kind === 'upload') {
-        await storage.deleteUpload(data.voice.key).catch((err: unknown) => log.warn(errorFields(err), 'could not delete an upload'));
+        await storage
+          .deleteUpload(data.voice.key)
+          .catch((err: unknown) => log.warn(errorFields(err), 'could not delete an upload'));
       }
       await releaseSlots(this.redis, id, data).catch(() => undefined);
     };
@@ -448,7 +493,11 @@ export class RedisWorker {
           // An outage is reported by the health watch; a lost progress write needs no line of its own.
           storeProgress: (p) => job.updateProgress(p).catch(() => undefined),
           begin: async () => {
-            await this.redis.multi().sadd(runningKey(this.id), id).pexpire(runningKey(this.id), DAY_MS).exec();
+            await this.redis
+              .multi()
+              .sadd(runningKey(this.id), id)
+              .pexpire(runningKey(this.id), DAY_MS)
+              .exec();
             await job.updateData({ ...data, worker: this.id });
           },
         },
@@ -484,7 +533,12 @@ export class RedisWorker {
   }
 
   /** Puts the job back (at the front, at the back, or after a pause) without charging it an attempt. */
-  private async handBack(job: Job<JobData, JobOutcome>, data: JobData, token: string, where: 'now' | 'back' | 'later'): Promise<never> {
+  private async handBack(
+    job: Job<JobData, JobOutcome>,
+    data: JobData,
+    token: string,
+    where: 'now' | 'back' | 'later',
+  ): Promise<never> {
     await job.updateData({ ...data, worker: undefined });
     if (where === 'now') {
       await job.moveToWait(token);
@@ -500,7 +554,9 @@ export class RedisWorker {
     this.closing ??= (async () => {
       const closed = this.worker.close();
       let timer: NodeJS.Timeout | undefined;
-      const graceOver = new Promise<'grace'>((resolve) => (timer = setTimeout(() => resolve('grace'), this.opts.shutdownGraceMs)));
+      const graceOver = new Promise<'grace'>(
+        (resolve) => (timer = setTimeout(() => resolve('grace'), this.opts.shutdownGraceMs)),
+      );
       if ((await Promise.race([closed, graceOver])) === 'grace') {
         for (const abort of this.running) {
           abort.abort(new ShutdownError());
@@ -533,7 +589,11 @@ export class RedisRateLimiter implements DeviceRateLimiter {
     return this.health.call(async () => {
       const window = Math.floor(Date.now() / this.windowMs);
       const k = `${this.prefix}:${key}:${window}`;
-      const res = await this.redis.multi().incr(k).pexpire(k, this.windowMs * 2).exec();
+      const res = await this.redis
+        .multi()
+        .incr(k)
+        .pexpire(k, this.windowMs * 2)
+        .exec();
       const count = Number(res?.[0]?.[1] ?? 0);
       return count <= this.limit;
     }, ANSWER_WITHIN_MS);

@@ -31,7 +31,11 @@ export function startSweeper(deps: {
           : undefined;
         const now = Date.now();
         // An upload outlives its job only if the job's process died for good; give it the same day.
-        const removed = await storage.sweep(now, { resultTtlMs: config.RESULT_TTL, uploadTtlMs: config.RESULT_TTL, keepUploads });
+        const removed = await storage.sweep(now, {
+          resultTtlMs: config.RESULT_TTL,
+          uploadTtlMs: config.RESULT_TTL,
+          keepUploads,
+        });
         const jobs = queue ? await queue.sweep(now, config.RESULT_TTL) : 0;
         if (removed.results + removed.uploads + jobs > 0) {
           log.info({ ...removed, jobs }, 'swept expired files');

@@ -11,7 +11,9 @@ import { startSweeper } from './sweeper.ts';
  * The entry of a worker process: takes jobs from the Redis queue at QUEUE_URL and
  * reads uploads from / writes results to the shared DATA_DIR.
  */
-export async function runWorker(makeEngine: (config: Config) => SpeechEngine | Promise<SpeechEngine>): Promise<void> {
+export async function runWorker(
+  makeEngine: (config: Config) => SpeechEngine | Promise<SpeechEngine>,
+): Promise<void> {
   const config = configOrExit();
   if (!config.QUEUE_URL) {
     console.error('invalid configuration:\n  QUEUE_URL: a worker needs the Redis queue (redis://host:port)');
@@ -20,7 +22,10 @@ export async function runWorker(makeEngine: (config: Config) => SpeechEngine | P
   const logger = createLogger(config.LOG_LEVEL);
   const engine = await makeEngine(config);
   const storage = new LocalStorage(config.DATA_DIR);
-  const space = new DiskSpace(config.DATA_DIR, { minFreeBytes: config.MIN_FREE_MB * MB, log: logger.child({ part: 'space' }) });
+  const space = new DiskSpace(config.DATA_DIR, {
+    minFreeBytes: config.MIN_FREE_MB * MB,
+    log: logger.child({ part: 'space' }),
+  });
   const worker = new RedisWorker({
     url: config.QUEUE_URL,
     concurrency: config.WORKERS,
@@ -36,7 +41,12 @@ export async function runWorker(makeEngine: (config: Config) => SpeechEngine | P
   });
   await worker.ready();
   // Results expire wherever they are made; the API processes forget the job records.
-  const sweeper = startSweeper({ storage, activeUploads: () => worker.activeUploads(), config, log: logger.child({ part: 'sweeper' }) });
+  const sweeper = startSweeper({
+    storage,
+    activeUploads: () => worker.activeUploads(),
+    config,
+    log: logger.child({ part: 'sweeper' }),
+  });
   logger.info({ workers: config.WORKERS }, 'worker ready');
   onStopSignals(logger, async () => {
     sweeper.stop();

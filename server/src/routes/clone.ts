@@ -1,7 +1,12 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { MB, type Config } from '../config.ts';
-import { QueueUnavailableError, type DeviceRateLimiter, type JobQueue, type JobVoice } from '../jobs/types.ts';
+import {
+  QueueUnavailableError,
+  type DeviceRateLimiter,
+  type JobQueue,
+  type JobVoice,
+} from '../jobs/types.ts';
 import { errorFields, hashAddress, hashDevice } from '../log.ts';
 import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
@@ -116,7 +121,18 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
   app.post(
     '/audio/quillora/clone',
     {
-      schema: { response: { 200: { type: 'object', properties: { url: { type: 'string' } }, required: ['url'], additionalProperties: false }, '4xx': errorSchema, '5xx': errorSchema } },
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { url: { type: 'string' } },
+            required: ['url'],
+            additionalProperties: false,
+          },
+          '4xx': errorSchema,
+          '5xx': errorSchema,
+        },
+      },
       onRequest: async (req) => {
         const length = Number(req.headers['content-length'] ?? 0);
         if (length > maxUpload + MAX_TEXT_BYTES + MB) {
@@ -150,7 +166,10 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
           resultName,
         });
         uploadKey = undefined; // the job owns it now
-        req.log.info({ job: id.slice(0, 8), voice: voice.kind === 'catalogue' ? voice.id : 'upload' }, 'job accepted');
+        req.log.info(
+          { job: id.slice(0, 8), voice: voice.kind === 'catalogue' ? voice.id : 'upload' },
+          'job accepted',
+        );
         return { url: resultPath(id, resultName) };
       } catch (err) {
         // Discard whatever the client is still sending so it can read our answer.
@@ -194,7 +213,15 @@ async function readForm(
     return fields;
   };
   const parts = req.parts({
-    limits: { fieldNameSize: 100, fieldSize: MAX_TEXT_BYTES, fields: 16, fileSize: maxUpload, files: 1, parts: 20, headerPairs: 20 },
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: MAX_TEXT_BYTES,
+      fields: 16,
+      fileSize: maxUpload,
+      files: 1,
+      parts: 20,
+      headerPairs: 20,
+    },
     // Keep the name as sent so a name that tries to be a path is refused, not quietly cut down.
     preservePath: true,
   });
@@ -234,7 +261,9 @@ async function readForm(
       if (part.valueTruncated) {
         throw new HttpError(
           413,
-          name === 'text' ? `The text is longer than ${MAX_TEXT_GRAPHEMES} characters.` : `The field "${name}" is too long.`,
+          name === 'text'
+            ? `The text is longer than ${MAX_TEXT_GRAPHEMES} characters.`
+            : `The field "${name}" is too long.`,
         );
       }
       raw[name] = String(part.value);

@@ -49,7 +49,9 @@ export function pollRoutes(app: FastifyInstance, deps: { queue: JobQueue; storag
       // Every poll must reach us: a cached "processing" would hold the app back.
       reply.header('cache-control', 'no-store');
       if (req.validationError) {
-        return reply.code(400).send({ msg: 'failed', progress: 0, error: 'A poll needs the url and did of its job.' });
+        return reply
+          .code(400)
+          .send({ msg: 'failed', progress: 0, error: 'A poll needs the url and did of its job.' });
       }
       const ref = parseResultPath(req.query.url);
       const job = ref && (await deps.queue.get(ref.id));
@@ -63,7 +65,11 @@ export function pollRoutes(app: FastifyInstance, deps: { queue: JobQueue; storag
         case 'processing':
           return { msg: 'processing', progress: job.progress };
         case 'failed':
-          return { msg: 'failed', progress: job.progress, error: job.error ?? 'The speech could not be made.' };
+          return {
+            msg: 'failed',
+            progress: job.progress,
+            error: job.error ?? 'The speech could not be made.',
+          };
         case 'success': {
           // "success" promises a file the app can fetch at once.
           const file = job.resultKey ? await deps.storage.openResult(job.resultKey) : undefined;

@@ -58,7 +58,10 @@ export function resultRoutes(app: FastifyInstance, deps: { queue: JobQueue; stor
         if (!file) {
           return reply.code(404).send({ error: 'This voice is not available yet.' });
         }
-        return serveFile(req, reply, file, { contentType: 'audio/mp4', cacheControl: 'public, max-age=86400' });
+        return serveFile(req, reply, file, {
+          contentType: 'audio/mp4',
+          cacheControl: 'public, max-age=86400',
+        });
       },
     });
   }

@@ -9,7 +9,10 @@ export interface ServeOptions {
 }
 
 /** Parses a single "bytes=" range; multiple ranges and bad syntax mean "send it all". */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
   if (!header) {
     return undefined;
   }
@@ -41,7 +44,12 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** Sends a stored file with Range support (players seek with it); HEAD gets the headers only. */
-export function serveFile(req: FastifyRequest, reply: FastifyReply, file: StoredFile, opts: ServeOptions): FastifyReply {
+export function serveFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: StoredFile,
+  opts: ServeOptions,
+): FastifyReply {
   reply.header('accept-ranges', 'bytes');
   reply.header('content-type', opts.contentType);
   reply.header('cache-control', opts.cacheControl);

@@ -13,7 +13,11 @@ export async function statFile(file: string): Promise<StoredFile | undefined> {
     if (!stat.isFile()) {
       return undefined;
     }
-    return { size: stat.size, mtimeMs: stat.mtimeMs, open: (start, end) => fs.createReadStream(file, { start, end }) };
+    return {
+      size: stat.size,
+      mtimeMs: stat.mtimeMs,
+      open: (start, end) => fs.createReadStream(file, { start, end }),
+    };
   } catch {
     return undefined;
   }

@@ -64,7 +64,10 @@ export class DiskSpace {
       return;
     }
     this.isFull = true;
-    this.opts.log.warn({ dir: this.dir }, 'the data directory is full: new jobs are refused and finished work waits for room');
+    this.opts.log.warn(
+      { dir: this.dir },
+      'the data directory is full: new jobs are refused and finished work waits for room',
+    );
     this.timer = setInterval(() => void this.look(), this.recheckMs);
     this.timer.unref();
   }

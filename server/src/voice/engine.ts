@@ -159,7 +159,10 @@ export class QuilloraSpeechEngine implements SpeechEngine {
             ...(dir ? { out: files[i] } : {}),
           };
           try {
-            results[i] = await this.pool.run<ChunkResult>('renderChunk', [task], { signal: stop.signal, group: job });
+            results[i] = await this.pool.run<ChunkResult>('renderChunk', [task], {
+              signal: stop.signal,
+              group: job,
+            });
           } catch (error) {
             if (!(error instanceof WorkerCrashError) || stop.signal.aborted) {
               stop.abort(error);
@@ -235,7 +238,10 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       return catalogueVoice(await profile);
     }
     // One task, and the recording is decoded only if it was not seen before (see reference.ts).
-    const upload = await this.pool.run<UploadVoice>('uploadVoice', [reference.path, this.cacheDir], { signal, group: job });
+    const upload = await this.pool.run<UploadVoice>('uploadVoice', [reference.path, this.cacheDir], {
+      signal,
+      group: job,
+    });
     if (!upload.check.ok) {
       throw new SpeechRequestError(upload.check.error);
     }
@@ -348,7 +354,10 @@ export function voiceForProfile(target: SpeakerProfile): JobVoice {
   };
 }
 export function createSpeechEngine(
-  options: Pick<SpeechEngineOptions, 'workers' | 'cacheDir' | 'warmChecks' | 'profileTtlMs' | 'sweepIntervalMs'>,
+  options: Pick<
+    SpeechEngineOptions,
+    'workers' | 'cacheDir' | 'warmChecks' | 'profileTtlMs' | 'sweepIntervalMs'
+  >,
 ): SpeechEngine {
   return new QuilloraSpeechEngine(options);
 }

@@ -55,9 +55,7 @@ export interface BaseVoice {
 }
 
 /** Where the voice of a job comes from. */
-export type VoiceReference =
-  | { kind: 'catalogue'; id: string }
-  | { kind: 'upload'; path: string };
+export type VoiceReference = { kind: 'catalogue'; id: string } | { kind: 'upload'; path: string };
 
 export interface SynthesisRequest {
   text: string;
@@ -80,8 +78,7 @@ export interface SynthesisResult {
 
 /** The check an upload passes before its job is accepted. */
 export type ReferenceCheck =
-  | { ok: true; durationSec: number; speechSec: number }
-  | { ok: false; error: string };
+  { ok: true; durationSec: number; speechSec: number } | { ok: false; error: string };
 
 /** The speech engine as the job runner sees it. */
 export interface SpeechEngine {

@@ -37,8 +37,20 @@ beforeAll(() => {
   files.mp3NoTag = mp3Minutes(dir, false);
   files.vorbis = looped(dir, 'tone.ogg', [...tone(44100), '-c:a', 'libvorbis', '-q:a', '0'], 1800);
   files.m4a = m4aHour(dir);
-  files.adts = looped(dir, 'silence.aac', [...silence(8000), '-c:a', 'aac', '-b:a', '8k', '-f', 'adts'], 3600, ['-f', 'adts']);
-  files.webm = looped(dir, 'silence.webm', [...silence(48000), '-c:a', 'libopus', '-b:a', '6k', '-f', 'webm'], 3600, ['-f', 'webm']);
+  files.adts = looped(
+    dir,
+    'silence.aac',
+    [...silence(8000), '-c:a', 'aac', '-b:a', '8k', '-f', 'adts'],
+    3600,
+    ['-f', 'adts'],
+  );
+  files.webm = looped(
+    dir,
+    'silence.webm',
+    [...silence(48000), '-c:a', 'libopus', '-b:a', '6k', '-f', 'webm'],
+    3600,
+    ['-f', 'webm'],
+  );
   files.webmLive = webmLiveHours(dir);
   ffmpeg(...silence(8000), '-t', '900', '-c:a', 'pcm_u8', join(dir, 'long.wav'));
   files.wav = new Uint8Array(readFileSync(join(dir, 'long.wav')));

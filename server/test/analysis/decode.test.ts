@@ -63,8 +63,18 @@ describe('decodeAudio', () => {
     },
     { name: 'Ogg Vorbis', args: ['-c:a', 'libvorbis'], file: 'g.ogg', rate: 44100 },
     // Above 48 kHz the decoded audio is decimated as it comes: a whole factor to a whole rate.
-    { name: 'Ogg Vorbis 96 kHz stereo', args: ['-ar', '96000', '-ac', '2', '-c:a', 'libvorbis'], file: 'g96.ogg', rate: 48000 },
-    { name: 'WAV 176.4 kHz 24-bit', args: ['-ar', '176400', '-c:a', 'pcm_s24le'], file: 'c176.wav', rate: 44100 },
+    {
+      name: 'Ogg Vorbis 96 kHz stereo',
+      args: ['-ar', '96000', '-ac', '2', '-c:a', 'libvorbis'],
+      file: 'g96.ogg',
+      rate: 48000,
+    },
+    {
+      name: 'WAV 176.4 kHz 24-bit',
+      args: ['-ar', '176400', '-c:a', 'pcm_s24le'],
+      file: 'c176.wav',
+      rate: 44100,
+    },
     { name: 'Ogg Opus', args: ['-c:a', 'libopus', '-f', 'ogg'], file: 'h.ogg', rate: 48000 },
     { name: 'M4A AAC', args: ['-c:a', 'aac', '-b:a', '96k'], file: 'i.m4a', rate: 44100 },
     {

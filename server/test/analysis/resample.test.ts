@@ -52,21 +52,24 @@ describe('resample', () => {
     expect(gainDb(0.85 * nyquist, from, to)).toBeGreaterThan(-1.5);
   });
 
-  it.each(PAIRS.filter(([from, to]) => to < from && 1.1 * to < from))('%f -> %f Hz: what would alias is stopped', (from, to) => {
-    const nyquist = to / 2;
-    // The transition band reaches a little past the new Nyquist frequency.
-    const floors: Array<[number, number]> = [
-      [1.1, -40],
-      [1.2, -80],
-      [1.5, -80],
-      [2, -80],
-    ];
-    const inBand = floors.filter(([f]) => f * nyquist < from / 2);
-    expect(inBand.length).toBeGreaterThan(0);
-    for (const [f, floor] of inBand) {
-      expect(gainDb(f * nyquist, from, to), `${f} x Nyquist`).toBeLessThan(floor);
-    }
-  });
+  it.each(PAIRS.filter(([from, to]) => to < from && 1.1 * to < from))(
+    '%f -> %f Hz: what would alias is stopped',
+    (from, to) => {
+      const nyquist = to / 2;
+      // The transition band reaches a little past the new Nyquist frequency.
+      const floors: Array<[number, number]> = [
+        [1.1, -40],
+        [1.2, -80],
+        [1.5, -80],
+        [2, -80],
+      ];
+      const inBand = floors.filter(([f]) => f * nyquist < from / 2);
+      expect(inBand.length).toBeGreaterThan(0);
+      for (const [f, floor] of inBand) {
+        expect(gainDb(f * nyquist, from, to), `${f} x Nyquist`).toBeLessThan(floor);
+      }
+    },
+  );
 
   it('gives floor(length * to / from) samples exactly, also where floating point would round wrong', () => {
     const cases: Array<[number, number, number]> = [
@@ -79,7 +82,9 @@ describe('resample', () => {
       [48000 * 7, 48000, 44100],
     ];
     for (const [n, from, to] of cases) {
-      expect(resample(new Float32Array(n), from, to).length, `${n} at ${from}`).toBe(Math.floor((n * to) / from));
+      expect(resample(new Float32Array(n), from, to).length, `${n} at ${from}`).toBe(
+        Math.floor((n * to) / from),
+      );
     }
     const same = new Float32Array([0.1, -0.2]);
     const copy = resample(same, 16000, 16000);

@@ -17,8 +17,24 @@ describe('configuration from the environment', () => {
   });
 
   it('reads what is set', () => {
-    const c = loadConfig({ HOST: '127.0.0.1', PORT: '9000', DATA_DIR: 'rel/dir', QUEUE_URL: 'redis://cache:6380/2', WORKERS: '3', RESULT_TTL: '90m', MAX_UPLOAD_MB: '10' });
-    expect(c).toMatchObject({ HOST: '127.0.0.1', PORT: 9000, DATA_DIR: path.resolve('rel/dir'), QUEUE_URL: 'redis://cache:6380/2', WORKERS: 3, RESULT_TTL: 90 * 60_000, MAX_UPLOAD_MB: 10 });
+    const c = loadConfig({
+      HOST: '127.0.0.1',
+      PORT: '9000',
+      DATA_DIR: 'rel/dir',
+      QUEUE_URL: 'redis://cache:6380/2',
+      WORKERS: '3',
+      RESULT_TTL: '90m',
+      MAX_UPLOAD_MB: '10',
+    });
+    expect(c).toMatchObject({
+      HOST: '127.0.0.1',
+      PORT: 9000,
+      DATA_DIR: path.resolve('rel/dir'),
+      QUEUE_URL: 'redis://cache:6380/2',
+      WORKERS: 3,
+      RESULT_TTL: 90 * 60_000,
+      MAX_UPLOAD_MB: 10,
+    });
   });
 
   it.each([
@@ -55,6 +71,8 @@ describe('configuration from the environment', () => {
 
   it('stops the server at start with a readable message and status 1', async () => {
     const failed = startChild(TEST_SERVER, { PORT: 'eighty', WORKERS: 'lots' }, 'processing server ready');
-    await expect(failed).rejects.toThrow(/exited \(1\)[\s\S]*PORT: must be a whole number[\s\S]*WORKERS: must be a whole number/);
+    await expect(failed).rejects.toThrow(
+      /exited \(1\)[\s\S]*PORT: must be a whole number[\s\S]*WORKERS: must be a whole number/,
+    );
   });
 });

@@ -46,7 +46,9 @@ describe('catalogue voices', () => {
       expect(seconds).toBeLessThan(30);
       // AAC around 32 kbit/s: 4 KB a second, well under the 10 KB limit of results.
       expect(bytes.length / seconds).toBeLessThan(6 * 1024);
-      const voiced = [...trackPitch(pcm.samples, pcm.sampleRate).f0].filter((f) => f > 0).sort((a, b) => a - b);
+      const voiced = [...trackPitch(pcm.samples, pcm.sampleRate).f0]
+        .filter((f) => f > 0)
+        .sort((a, b) => a - b);
       expect(voiced.length / 100).toBeGreaterThan(seconds * 0.1);
       measured.push({ id, seconds, f0: voiced[voiced.length >> 1] });
     }

@@ -32,20 +32,33 @@ afterEach(async () => {
 });
 afterAll(killAllChildren);
 
-const start = (extra: Record<string, string> = {}) => startChild(TEST_SERVER, { ...env, ...extra }, 'processing server ready');
+const start = (extra: Record<string, string> = {}) =>
+  startChild(TEST_SERVER, { ...env, ...extra }, 'processing server ready');
 
 async function submit(text: string, withUpload = false): Promise<string> {
   const parts = jobParts({ id: withUpload ? '0' : '/celebs/5.m4a', deviceId: DEVICE, text });
   if (withUpload) {
     parts.push({ name: 'target_file', filename: 'me.wav', bytes: wavBytes(buzz(1.5), 16000) });
   }
-  const a = await request(base, '//audio/quillora/clone', { method: 'POST', headers: { 'content-type': contentType() }, body: multipartBody(parts) });
+  const a = await request(base, '//audio/quillora/clone', {
+    method: 'POST',
+    headers: { 'content-type': contentType() },
+    body: multipartBody(parts),
+  });
   expect(a.status, JSON.stringify(a.json)).toBe(200);
   return a.json!.url as string;
 }
 
-const poll = async (url: string) => (await request(base, `//gen/check/process?url=${url}&did=${DEVICE}&cid=${url}${DEVICE}&vid=1.0`)).json!;
-const until = (url: string, msg: string, timeoutMs = 30_000) => waitFor(msg, () => poll(url), (a) => a.msg === msg || a.msg === 'failed', timeoutMs, 50);
+const poll = async (url: string) =>
+  (await request(base, `//gen/check/process?url=${url}&did=${DEVICE}&cid=${url}${DEVICE}&vid=1.0`)).json!;
+const until = (url: string, msg: string, timeoutMs = 30_000) =>
+  waitFor(
+    msg,
+    () => poll(url),
+    (a) => a.msg === msg || a.msg === 'failed',
+    timeoutMs,
+    50,
+  );
 const uploads = () => fs.readdirSync(path.join(env.DATA_DIR, 'uploads'));
 
 describe('the embedded server killed mid-job', () => {
@@ -64,7 +77,12 @@ describe('the embedded server killed mid-job', () => {
     const file = await request(base, `/${running}`);
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('audio/mpeg');
-    await waitFor('upload deleted', async () => uploads().length, (n) => n === 0, 5000);
+    await waitFor(
+      'upload deleted',
+      async () => uploads().length,
+      (n) => n === 0,
+      5000,
+    );
   });
 
   it('gives up a job that kills the server on every run, and still runs the others', async () => {
@@ -76,7 +94,10 @@ describe('the embedded server killed mid-job', () => {
       expect(await child.exited).toBe('SIGKILL');
       child = await start({ QUILLORA_TEST_ENGINE_DELAY_MS: '600', WORKERS: '1' });
     }
-    expect(await until(deadly, 'failed')).toMatchObject({ msg: 'failed', error: 'The job could not be processed.' });
+    expect(await until(deadly, 'failed')).toMatchObject({
+      msg: 'failed',
+      error: 'The job could not be processed.',
+    });
     expect((await until(fine, 'success')).msg).toBe('success');
   });
 });
@@ -100,6 +121,11 @@ describe('SIGTERM', () => {
     expect(Date.now() - t0).toBeLessThan(30_000); // it did not wait for the job
     await start({ QUILLORA_TEST_ENGINE_DELAY_MS: '300' });
     expect((await until(url, 'success')).msg).toBe('success');
-    await waitFor('upload deleted', async () => uploads().length, (n) => n === 0, 5000);
+    await waitFor(
+      'upload deleted',
+      async () => uploads().length,
+      (n) => n === 0,
+      5000,
+    );
   });
 });

@@ -86,15 +86,27 @@ const submit = (text: string, withUpload = false) => {
   if (withUpload) {
     parts.push({ name: 'target_file', filename: 'me.wav', bytes: wav });
   }
-  return request(server!.base, '//audio/quillora/clone', { method: 'POST', headers: { 'content-type': contentType() }, body: multipartBody(parts) });
+  return request(server!.base, '//audio/quillora/clone', {
+    method: 'POST',
+    headers: { 'content-type': contentType() },
+    body: multipartBody(parts),
+  });
 };
 const accepted = async (text: string, withUpload = false) => {
   const a = await submit(text, withUpload);
   expect(a.status, JSON.stringify(a.json)).toBe(200);
   return a.json!.url as string;
 };
-const poll = async (url: string) => (await request(server!.base, `//gen/check/process?url=${url}&did=${DEVICE}`)).json!;
-const until = (url: string, msgs: string[], timeoutMs = 20_000) => waitFor(msgs.join('/'), () => poll(url), (a) => msgs.includes(a.msg as string), timeoutMs, 50);
+const poll = async (url: string) =>
+  (await request(server!.base, `//gen/check/process?url=${url}&did=${DEVICE}`)).json!;
+const until = (url: string, msgs: string[], timeoutMs = 20_000) =>
+  waitFor(
+    msgs.join('/'),
+    () => poll(url),
+    (a) => msgs.includes(a.msg as string),
+    timeoutMs,
+    50,
+  );
 
 describe.skipIf(unavailable !== undefined).each([
   ['embedded queue', embedded],
@@ -114,7 +126,10 @@ describe.skipIf(unavailable !== undefined).each([
 
     const made = await accepted('Made before the disk filled.');
     await until(made, ['success']);
-    const waiting = [await accepted('Finishes while the disk is full.'), await accepted('So does this one.', true)];
+    const waiting = [
+      await accepted('Finishes while the disk is full.'),
+      await accepted('So does this one.', true),
+    ];
     for (const url of waiting) {
       await until(url, ['processing']);
     }
@@ -125,7 +140,10 @@ describe.skipIf(unavailable !== undefined).each([
     const t0 = Date.now();
     const refused = await submit('No room for me.');
     const msTo507 = Date.now() - t0;
-    expect(refused).toMatchObject({ status: 507, json: { error: 'The server has run out of storage space. Please try again later.' } });
+    expect(refused).toMatchObject({
+      status: 507,
+      json: { error: 'The server has run out of storage space. Please try again later.' },
+    });
     expect((await submit('Nor for my recording.', true)).status).toBe(507);
 
     // The running jobs reach the end of their synthesis, find no room for the result, and wait.
@@ -146,21 +164,31 @@ describe.skipIf(unavailable !== undefined).each([
       { msg: 'success', progress: 1 },
       { msg: 'success', progress: 1 },
     ]);
-    expect(await until(failing, ['failed'])).toMatchObject({ msg: 'failed', error: 'The speech could not be made.' });
+    expect(await until(failing, ['failed'])).toMatchObject({
+      msg: 'failed',
+      error: 'The speech could not be made.',
+    });
     const after = await accepted('Room again.');
     expect(await until(after, ['success', 'failed'])).toEqual({ msg: 'success', progress: 1 });
     expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([]);
     const fullLines = server.logs.filter((l) => l.includes('the data directory is full'));
     expect(fullLines).toHaveLength(1);
     expect(server.logs.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
-    console.log(`full disk (${_name}): 507 after ${msTo507} ms; jobs lost: 0 of 4; held jobs done ${msToResume} ms after room came back`);
+    console.log(
+      `full disk (${_name}): 507 after ${msTo507} ms; jobs lost: 0 of 4; held jobs done ${msToResume} ms after room came back`,
+    );
   });
 });
 
 describe.skipIf(unavailable !== undefined)('a full data directory at start (embedded queue)', () => {
   it('starts, answers polls, and runs the waiting jobs once room is back', async () => {
     tmpfs = mountTmpfs(16);
-    const env = { DATA_DIR: path.join(tmpfs.dir, 'data'), MIN_FREE_MB: '1', WORKERS: '1', MAX_JOBS_PER_DEVICE: '20' };
+    const env = {
+      DATA_DIR: path.join(tmpfs.dir, 'data'),
+      MIN_FREE_MB: '1',
+      WORKERS: '1',
+      MAX_JOBS_PER_DEVICE: '20',
+    };
     server = await startServer(createTestEngine({ delayMs: ENGINE_MS }), env);
     const urls = [await accepted('Running at the restart.'), await accepted('Queued at the restart.', true)];
     await until(urls[0], ['processing']);

@@ -36,26 +36,52 @@ async function api(): Promise<string> {
   return `http://127.0.0.1:${port}/`;
 }
 
-const poll = async (base: string, url: string) => (await request(base, `//gen/check/process?url=${encodeURIComponent(url)}&did=${DEVICE}&cid=x&vid=1.0`)).json!;
+const poll = async (base: string, url: string) =>
+  (await request(base, `//gen/check/process?url=${encodeURIComponent(url)}&did=${DEVICE}&cid=x&vid=1.0`))
+    .json!;
 
 describe('API processes and workers over Redis', () => {
   it('finishes on another worker a job whose worker was killed mid-job; any API process answers its polls', async () => {
     const [apiA, apiB] = await Promise.all([api(), api()]);
-    const doomed = await startChild(TEST_WORKER, { ...shared, QUILLORA_TEST_ENGINE_DELAY_MS: '60000' }, 'worker ready');
+    const doomed = await startChild(
+      TEST_WORKER,
+      { ...shared, QUILLORA_TEST_ENGINE_DELAY_MS: '60000' },
+      'worker ready',
+    );
 
     const parts = [
       ...jobParts({ id: '0', deviceId: DEVICE, text: 'Carry on without me.' }),
       { name: 'target_file', filename: 'me.wav', bytes: wavBytes(buzz(1.5), 16000) },
     ];
-    const sub = await request(apiA, '//audio/quillora/clone', { method: 'POST', headers: { 'content-type': contentType() }, body: multipartBody(parts) });
+    const sub = await request(apiA, '//audio/quillora/clone', {
+      method: 'POST',
+      headers: { 'content-type': contentType() },
+      body: multipartBody(parts),
+    });
     expect(sub.status, JSON.stringify(sub.json)).toBe(200);
     const url = sub.json!.url as string;
 
-    await waitFor('processing', () => poll(apiB, url), (a) => a.msg === 'processing', 20_000, 50);
+    await waitFor(
+      'processing',
+      () => poll(apiB, url),
+      (a) => a.msg === 'processing',
+      20_000,
+      50,
+    );
     expect(await doomed.kill('SIGKILL')).toBe('SIGKILL');
 
-    const rescuer = await startChild(TEST_WORKER, { ...shared, QUILLORA_TEST_ENGINE_DELAY_MS: '200' }, 'worker ready');
-    const done = await waitFor('success', () => poll(apiB, url), (a) => a.msg === 'success' || a.msg === 'failed', 30_000, 100);
+    const rescuer = await startChild(
+      TEST_WORKER,
+      { ...shared, QUILLORA_TEST_ENGINE_DELAY_MS: '200' },
+      'worker ready',
+    );
+    const done = await waitFor(
+      'success',
+      () => poll(apiB, url),
+      (a) => a.msg === 'success' || a.msg === 'failed',
+      30_000,
+      100,
+    );
     expect(done).toEqual({ msg: 'success', progress: 1 });
     expect(await poll(apiA, url)).toEqual(done);
     expect(rescuer.output.join('\n')).toContain('job done');
@@ -72,7 +98,11 @@ describe('API processes and workers over Redis', () => {
       ...jobParts({ id: '0', deviceId: DEVICE, text: 'Junk.' }),
       { name: 'target_file', filename: 'junk.wav', bytes: new Uint8Array(4096).fill(0x41) },
     ];
-    const a = await request(base, '//audio/quillora/clone', { method: 'POST', headers: { 'content-type': contentType() }, body: multipartBody(parts) });
+    const a = await request(base, '//audio/quillora/clone', {
+      method: 'POST',
+      headers: { 'content-type': contentType() },
+      body: multipartBody(parts),
+    });
     expect(a.status, JSON.stringify(a.json)).toBe(422);
     expect(a.json).toEqual({ error: expect.any(String) });
   });

@@ -30,7 +30,11 @@ async function embeddedRig(env: Record<string, string>): Promise<Rig> {
   return {
     base,
     startRunner: (delayMs) =>
-      startChild(TEST_SERVER, { ...env, PORT: String(port), QUILLORA_TEST_ENGINE_DELAY_MS: String(delayMs) }, 'processing server ready'),
+      startChild(
+        TEST_SERVER,
+        { ...env, PORT: String(port), QUILLORA_TEST_ENGINE_DELAY_MS: String(delayMs) },
+        'processing server ready',
+      ),
   };
 }
 
@@ -41,13 +45,20 @@ async function redisRig(env: Record<string, string>): Promise<Rig> {
   await startChild(TEST_SERVER, { ...shared, PORT: String(port) }, 'processing server ready');
   return {
     base: `http://127.0.0.1:${port}/`,
-    startRunner: (delayMs) => startChild(TEST_WORKER, { ...shared, QUILLORA_TEST_ENGINE_DELAY_MS: String(delayMs) }, 'worker ready'),
+    startRunner: (delayMs) =>
+      startChild(TEST_WORKER, { ...shared, QUILLORA_TEST_ENGINE_DELAY_MS: String(delayMs) }, 'worker ready'),
   };
 }
 
 async function rig(kind: 'embedded' | 'redis', extra: Record<string, string>): Promise<Rig> {
   root = tempDir();
-  const env = { HOST: '127.0.0.1', DATA_DIR: path.join(root, 'data'), JOB_MAX_ATTEMPTS: '3', MAX_JOBS_PER_ADDRESS: '100', ...extra };
+  const env = {
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(root, 'data'),
+    JOB_MAX_ATTEMPTS: '3',
+    MAX_JOBS_PER_ADDRESS: '100',
+    ...extra,
+  };
   return kind === 'embedded' ? embeddedRig(env) : redisRig(env);
 }
 
@@ -63,56 +74,62 @@ const submit = async (base: string, device: string, text: string) => {
 const poll = async (base: string, url: string, device: string) =>
   (await request(base, `//gen/check/process?url=${url}&did=${device}`)).json ?? {};
 const ended = (base: string, url: string, device: string, timeoutMs = 90_000) =>
-  waitFor('ended', () => poll(base, url, device), (a) => a.msg === 'success' || a.msg === 'failed', timeoutMs, 200);
+  waitFor(
+    'ended',
+    () => poll(base, url, device),
+    (a) => a.msg === 'success' || a.msg === 'failed',
+    timeoutMs,
+    200,
+  );
 
 describe.each(['embedded', 'redis'] as const)('restarts and crashes (%s queue)', (kind) => {
-  it(
-    "four SIGKILL and restart cycles a few seconds apart with 20 jobs queued fail none of them",
-    async () => {
-      const r = await rig(kind, { WORKERS: '4' });
-      let runner = await r.startRunner(2500);
-      const jobs: Array<[string, string]> = [];
-      for (let i = 0; i < 20; i++) {
-        jobs.push([await submit(r.base, `restart-${i}`, `Job ${i} survives the restarts.`), `restart-${i}`]);
-      }
-      for (let cycle = 0; cycle < 4; cycle++) {
-        // Mid-job: each kill lands while jobs are running.
-        await new Promise((res) => setTimeout(res, 1500));
-        expect(await runner.kill('SIGKILL')).toBe('SIGKILL');
-        runner = await r.startRunner(2500);
-      }
-      const ends = await Promise.all(jobs.map(([url, device]) => ended(r.base, url, device)));
-      const failed = ends.filter((a) => a.msg !== 'success');
-      expect(failed).toEqual([]);
-      console.log(`${kind}: 4 SIGKILL restarts with 20 jobs: ${failed.length} failed, 20 of 20 succeeded`);
-    },
-    180_000,
-  );
+  it('four SIGKILL and restart cycles a few seconds apart with 20 jobs queued fail none of them', async () => {
+    const r = await rig(kind, { WORKERS: '4' });
+    let runner = await r.startRunner(2500);
+    const jobs: Array<[string, string]> = [];
+    for (let i = 0; i < 20; i++) {
+      jobs.push([await submit(r.base, `restart-${i}`, `Job ${i} survives the restarts.`), `restart-${i}`]);
+    }
+    for (let cycle = 0; cycle < 4; cycle++) {
+      // Mid-job: each kill lands while jobs are running.
+      await new Promise((res) => setTimeout(res, 1500));
+      expect(await runner.kill('SIGKILL')).toBe('SIGKILL');
+      runner = await r.startRunner(2500);
+    }
+    const ends = await Promise.all(jobs.map(([url, device]) => ended(r.base, url, device)));
+    const failed = ends.filter((a) => a.msg !== 'success');
+    expect(failed).toEqual([]);
+    console.log(`${kind}: 4 SIGKILL restarts with 20 jobs: ${failed.length} failed, 20 of 20 succeeded`);
+  }, 180_000);
 
-  it(
-    'still gives up a job that crashes its process whenever it runs, beside others, and runs the others',
-    async () => {
-      const r = await rig(kind, { WORKERS: '2' });
-      let runner = await r.startRunner(600);
-      const deadly = await submit(r.base, 'deadly', 'This one takes the process down [[crash]]');
-      const others = [await submit(r.base, 'other-1', 'A fine job.'), await submit(r.base, 'other-2', 'Another fine job.')];
-      let crashes = 0;
-      for (;;) {
-        const outcome = await Promise.race([runner.exited, ended(r.base, deadly, 'deadly', 60_000).then(() => 'ended' as const)]);
-        if (outcome === 'ended') {
-          break;
-        }
-        crashes += 1;
-        expect(crashes).toBeLessThanOrEqual(6);
-        runner = await r.startRunner(600);
+  it('still gives up a job that crashes its process whenever it runs, beside others, and runs the others', async () => {
+    const r = await rig(kind, { WORKERS: '2' });
+    let runner = await r.startRunner(600);
+    const deadly = await submit(r.base, 'deadly', 'This one takes the process down [[crash]]');
+    const others = [
+      await submit(r.base, 'other-1', 'A fine job.'),
+      await submit(r.base, 'other-2', 'Another fine job.'),
+    ];
+    let crashes = 0;
+    for (;;) {
+      const outcome = await Promise.race([
+        runner.exited,
+        ended(r.base, deadly, 'deadly', 60_000).then(() => 'ended' as const),
+      ]);
+      if (outcome === 'ended') {
+        break;
       }
-      expect(await poll(r.base, deadly, 'deadly')).toMatchObject({ msg: 'failed', error: GAVE_UP });
-      expect(crashes).toBeGreaterThanOrEqual(3);
-      for (const [i, url] of others.entries()) {
-        expect((await ended(r.base, url, `other-${i + 1}`)).msg).toBe('success');
-      }
-      console.log(`${kind}: a job crashing its process was given up after ${crashes} crashes (JOB_MAX_ATTEMPTS 3); the 2 others succeeded`);
-    },
-    180_000,
-  );
+      crashes += 1;
+      expect(crashes).toBeLessThanOrEqual(6);
+      runner = await r.startRunner(600);
+    }
+    expect(await poll(r.base, deadly, 'deadly')).toMatchObject({ msg: 'failed', error: GAVE_UP });
+    expect(crashes).toBeGreaterThanOrEqual(3);
+    for (const [i, url] of others.entries()) {
+      expect((await ended(r.base, url, `other-${i + 1}`)).msg).toBe('success');
+    }
+    console.log(
+      `${kind}: a job crashing its process was given up after ${crashes} crashes (JOB_MAX_ATTEMPTS 3); the 2 others succeeded`,
+    );
+  }, 180_000);
 });

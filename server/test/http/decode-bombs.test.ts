@@ -36,7 +36,12 @@ beforeAll(async () => {
   bombs['Ogg Opus of 10 h whose last page claims 1 s'] = oggClaimingOneSecond(opus);
   // Eight channels at 192 kHz: seconds of decoding before the limit is reached.
   bombs['Ogg Vorbis 7.1 at 192 kHz, 10 h, whose last page claims 1 s'] = oggClaimingOneSecond(
-    looped(root, 'surround.ogg', ['-f', 'lavfi', '-i', 'anullsrc=r=192000:cl=7.1', '-c:a', 'libvorbis', '-q:a', '-1'], 36000),
+    looped(
+      root,
+      'surround.ogg',
+      ['-f', 'lavfi', '-i', 'anullsrc=r=192000:cl=7.1', '-c:a', 'libvorbis', '-q:a', '-1'],
+      36000,
+    ),
   );
   const dataDir = path.join(root, 'data');
   engine = new QuilloraSpeechEngine({ workers: 2, cacheDir: path.join(dataDir, 'cache') });
@@ -88,7 +93,14 @@ function checkHostsRss(): Map<number, number> {
  * does; reports the peak growth over the hosts' memory before (a host started meanwhile
  * counts whole) and how the polls fared.
  */
-async function watched<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; growthMb: number; polls: number; slowestPollMs: number; pollsFailed: number }> {
+async function watched<T>(work: () => Promise<T>): Promise<{
+  result: T;
+  ms: number;
+  growthMb: number;
+  polls: number;
+  slowestPollMs: number;
+  pollsFailed: number;
+}> {
   const before = checkHostsRss();
   let growthMb = 0;
   const sample = setInterval(() => {
@@ -182,7 +194,11 @@ describe('decode bombs', () => {
   it('a client that hangs up mid-decode: its decoding stops at once', async () => {
     const body = multipartBody([
       ...jobParts({ id: '0', deviceId: 'bomb-device', text: 'Say this in my voice.' }),
-      { name: 'target_file', filename: 'surround.ogg', bytes: bombs['Ogg Vorbis 7.1 at 192 kHz, 10 h, whose last page claims 1 s'] },
+      {
+        name: 'target_file',
+        filename: 'surround.ogg',
+        bytes: bombs['Ogg Vorbis 7.1 at 192 kHz, 10 h, whose last page claims 1 s'],
+      },
     ]);
     const url = new URL(server.base);
     const client = http.request({
@@ -194,13 +210,27 @@ describe('decode bombs', () => {
     });
     client.on('error', () => undefined);
     client.end(body);
-    await waitFor('the check under way', async () => engine.checks.busyPids(), (pids) => pids.length === 1, 20_000, 10);
+    await waitFor(
+      'the check under way',
+      async () => engine.checks.busyPids(),
+      (pids) => pids.length === 1,
+      20_000,
+      10,
+    );
     const [pid] = engine.checks.busyPids();
     const decoding = await cpuOver(pid, 500);
     client.destroy();
-    await waitFor('the check called off', async () => engine.checks.running(), (n) => n === 0, 10_000, 10);
+    await waitFor(
+      'the check called off',
+      async () => engine.checks.running(),
+      (n) => n === 0,
+      10_000,
+      10,
+    );
     const after = await cpuOver(pid, 500);
-    console.log(`hang-up mid-decode: the check host used ${decoding} ms of CPU in 500 ms before, ${after} ms after`);
+    console.log(
+      `hang-up mid-decode: the check host used ${decoding} ms of CPU in 500 ms before, ${after} ms after`,
+    );
     // An idle process uses next to no CPU however loaded the machine is; how much the decoding got
     // before depends on the load, so it only has to be more than that.
     expect(after).toBeLessThan(50);

@@ -30,7 +30,13 @@ async function speak(base: string): Promise<void> {
   });
   expect(sub.status, JSON.stringify(sub.json)).toBe(200);
   const url = sub.json!.url as string;
-  const done = await waitFor('success', () => request(base, `//gen/check/process?url=${url}&did=${DEVICE}`), (a) => a.json?.msg === 'success' || a.json?.msg === 'failed', 60_000, 100);
+  const done = await waitFor(
+    'success',
+    () => request(base, `//gen/check/process?url=${url}&did=${DEVICE}`),
+    (a) => a.json?.msg === 'success' || a.json?.msg === 'failed',
+    60_000,
+    100,
+  );
   expect(done.json!.msg).toBe('success');
   const file = await request(base, `/${url}`, { method: 'HEAD' });
   expect(file.headers['content-type']).toBe('audio/mpeg');
@@ -40,15 +46,30 @@ async function speak(base: string): Promise<void> {
 describe('the real entry points with the real engine', () => {
   it('npm start (src/server.ts): serves a job, exits 0 on SIGTERM', async () => {
     const port = await freePort();
-    const child = await startChild('src/server.ts', { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: path.join(root, 'embedded'), WORKERS: '2' }, 'processing server ready', 60_000);
+    const child = await startChild(
+      'src/server.ts',
+      { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: path.join(root, 'embedded'), WORKERS: '2' },
+      'processing server ready',
+      60_000,
+    );
     await speak(`http://127.0.0.1:${port}/`);
     expect(await child.kill('SIGTERM')).toBe(0);
   });
 
   it('npm run worker (src/worker.ts) beside an API process on Redis', async () => {
     const port = await freePort();
-    const shared = { HOST: '127.0.0.1', QUEUE_URL: redis.url, DATA_DIR: path.join(root, 'shared'), WORKERS: '2' };
-    const api = await startChild('src/server.ts', { ...shared, PORT: String(port) }, 'processing server ready', 60_000);
+    const shared = {
+      HOST: '127.0.0.1',
+      QUEUE_URL: redis.url,
+      DATA_DIR: path.join(root, 'shared'),
+      WORKERS: '2',
+    };
+    const api = await startChild(
+      'src/server.ts',
+      { ...shared, PORT: String(port) },
+      'processing server ready',
+      60_000,
+    );
     const worker = await startChild('src/worker.ts', shared, 'worker ready', 60_000);
     await speak(`http://127.0.0.1:${port}/`);
     expect(await worker.kill('SIGTERM')).toBe(0);

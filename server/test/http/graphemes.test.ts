@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { countGraphemes } from '../../src/routes/clone.ts';
 
-const reference = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].length;
+const reference = (text: string) =>
+  [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].length;
 
 describe('counting characters as a person does', () => {
   // Texts that cross the 2048-unit slices with clusters of every kind at the cut.

@@ -32,7 +32,11 @@ afterAll(async () => {
 });
 
 const post = (body: Buffer | Readable, type = contentType(), headers: Record<string, string> = {}) =>
-  request(server.base, '//audio/quillora/clone', { method: 'POST', headers: { 'content-type': type, ...headers }, body });
+  request(server.base, '//audio/quillora/clone', {
+    method: 'POST',
+    headers: { 'content-type': type, ...headers },
+    body,
+  });
 
 const job = (over: Partial<{ id: string; text: string; deviceId: string }> = {}) =>
   jobParts({ id: '/celebs/3.m4a', deviceId: DEVICE, text: 'Hello.', ...over });
@@ -45,8 +49,12 @@ const withFile = (parts: Part[], filename = 'rec.m4a', bytes: Uint8Array = wav):
 /** A body of `mb` megabytes made on the fly: the test never holds it whole either. */
 function hugeUpload(mb: number): Readable {
   const head = Buffer.concat([
-    ...jobParts({ id: '0', deviceId: DEVICE, text: 'Big.' }).map((p) => Buffer.from(`--${BOUNDARY}\r\n${partHead(p)}${'value' in p ? p.value : ''}\r\n`)),
-    Buffer.from(`--${BOUNDARY}\r\n${partHead({ name: 'target_file', filename: 'big.wav', bytes: new Uint8Array() })}`),
+    ...jobParts({ id: '0', deviceId: DEVICE, text: 'Big.' }).map((p) =>
+      Buffer.from(`--${BOUNDARY}\r\n${partHead(p)}${'value' in p ? p.value : ''}\r\n`),
+    ),
+    Buffer.from(
+      `--${BOUNDARY}\r\n${partHead({ name: 'target_file', filename: 'big.wav', bytes: new Uint8Array() })}`,
+    ),
   ]);
   const chunk = Buffer.alloc(1024 * 1024, 7);
   return Readable.from(
@@ -67,35 +75,80 @@ const refusals: Array<[string, () => Promise<Answer>, number]> = [
   ['traversal in id (encoded)', () => post(multipartBody(job({ id: '/celebs/%2e%2e/%2e%2e/1.m4a' }))), 400],
   ['absolute path as id', () => post(multipartBody(job({ id: '/etc/passwd' }))), 400],
   ['id that is not in the catalogue', () => post(multipartBody(job({ id: '/celebs/14.m4a' }))), 400],
-  ['traversal in the file name', () => post(multipartBody(withFile(job({ id: '0' }), `../../${MARK}.wav`))), 400],
-  ['backslash traversal in the file name', () => post(multipartBody(withFile(job({ id: '0' }), `..\\..\\${MARK}.wav`))), 400],
+  [
+    'traversal in the file name',
+    () => post(multipartBody(withFile(job({ id: '0' }), `../../${MARK}.wav`))),
+    400,
+  ],
+  [
+    'backslash traversal in the file name',
+    () => post(multipartBody(withFile(job({ id: '0' }), `..\\..\\${MARK}.wav`))),
+    400,
+  ],
   ['absolute file name', () => post(multipartBody(withFile(job({ id: '0' }), `${root}/${MARK}.wav`))), 400],
   ['20001 characters', () => post(multipartBody(job({ text: 'a'.repeat(20001) }))), 400],
   ['20001 graphemes of two code points', () => post(multipartBody(job({ text: emoji.repeat(20001) }))), 400],
   ['empty text', () => post(multipartBody(job({ text: '' }))), 400],
   ['text of blanks', () => post(multipartBody(job({ text: '  \n\t ' }))), 400],
-  ['binary junk as target_file', () => post(multipartBody(withFile(job({ id: '0' }), 'rec.m4a', randomBytes(50_000)))), 422],
-  ['an empty target_file', () => post(multipartBody(withFile(job({ id: '0' }), 'rec.m4a', new Uint8Array()))), 422],
-  ['a recording with under a second of sound', () => post(multipartBody(withFile(job({ id: '0' }), 'rec.wav', wavBytes(buzz(0.5), 16000)))), 422],
+  [
+    'binary junk as target_file',
+    () => post(multipartBody(withFile(job({ id: '0' }), 'rec.m4a', randomBytes(50_000)))),
+    422,
+  ],
+  [
+    'an empty target_file',
+    () => post(multipartBody(withFile(job({ id: '0' }), 'rec.m4a', new Uint8Array()))),
+    422,
+  ],
+  [
+    'a recording with under a second of sound',
+    () => post(multipartBody(withFile(job({ id: '0' }), 'rec.wav', wavBytes(buzz(0.5), 16000)))),
+    422,
+  ],
   ['id 0 without target_file', () => post(multipartBody(job({ id: '0' }))), 400],
   ['a catalogue id with a target_file', () => post(multipartBody(withFile(job()))), 400],
   ['two target_file parts', () => post(multipartBody(withFile(withFile(job({ id: '0' }))))), 400],
-  ['a file under another name', () => post(multipartBody([...job({ id: '0' }), { name: 'other', filename: 'x.wav', bytes: wav }])), 400],
+  [
+    'a file under another name',
+    () => post(multipartBody([...job({ id: '0' }), { name: 'other', filename: 'x.wav', bytes: wav }])),
+    400,
+  ],
   ...(['id', 'device_id', 'text', 'cid', 'vid'] as const).map(
-    (name) => [`missing ${name}`, () => post(multipartBody(job().filter((p) => p.name !== name))), 400] as [string, () => Promise<Answer>, number],
+    (name) =>
+      [`missing ${name}`, () => post(multipartBody(job().filter((p) => p.name !== name))), 400] as [
+        string,
+        () => Promise<Answer>,
+        number,
+      ],
   ),
   ['repeated text', () => post(multipartBody([...job(), { name: 'text', value: 'again' }])), 400],
   ['repeated id', () => post(multipartBody([{ name: 'id', value: '/celebs/1.m4a' }, ...job()])), 400],
-  ['wrong vid', () => post(multipartBody(job().map((p) => (p.name === 'vid' ? { name: 'vid', value: '2.0' } : p)))), 400],
+  [
+    'wrong vid',
+    () => post(multipartBody(job().map((p) => (p.name === 'vid' ? { name: 'vid', value: '2.0' } : p)))),
+    400,
+  ],
   ['empty device id', () => post(multipartBody(job({ deviceId: '' }))), 400],
   ['no boundary', () => post(multipartBody(job()), 'multipart/form-data'), 400],
   ['wrong boundary', () => post(multipartBody(job()), contentType('another-boundary')), 400],
   ['body cut off mid-part', () => post(multipartBody(job()).subarray(0, 200)), 400],
   ['garbage body', () => post(randomBytes(4000)), 400],
-  ['JSON instead of a form', () => post(Buffer.from(JSON.stringify({ id: '/celebs/1.m4a', text: 'x' })), 'application/json'), 415],
-  ['no content type', () => request(server.base, '//audio/quillora/clone', { method: 'POST', body: multipartBody(job()) }), 415],
+  [
+    'JSON instead of a form',
+    () => post(Buffer.from(JSON.stringify({ id: '/celebs/1.m4a', text: 'x' })), 'application/json'),
+    415,
+  ],
+  [
+    'no content type',
+    () => request(server.base, '//audio/quillora/clone', { method: 'POST', body: multipartBody(job()) }),
+    415,
+  ],
   ['a streamed 100 MB upload', () => post(hugeUpload(100)), 413],
-  ['a 100 MB upload announced by content-length', () => post(hugeUpload(100), contentType(), { 'content-length': String(100 * 1024 * 1024 + 2000) }), 413],
+  [
+    'a 100 MB upload announced by content-length',
+    () => post(hugeUpload(100), contentType(), { 'content-length': String(100 * 1024 * 1024 + 2000) }),
+    413,
+  ],
   ['an upload just over the cap', () => post(hugeUpload(6)), 413],
 ];
 
@@ -161,9 +214,16 @@ describe('hostile polls and downloads', () => {
   it("answers a poll for another device's job like an unknown one", async () => {
     const sub = await post(multipartBody(job()));
     const url = sub.json!.url as string;
-    await waitFor('done', () => request(server.base, `//gen/check/process?url=${url}&did=${DEVICE}`), (a) => a.json?.msg === 'success');
+    await waitFor(
+      'done',
+      () => request(server.base, `//gen/check/process?url=${url}&did=${DEVICE}`),
+      (a) => a.json?.msg === 'success',
+    );
     const theirs = await request(server.base, `//gen/check/process?url=${url}&did=intruder`);
-    const none = await request(server.base, `//gen/check/process?url=${url.replace(/[0-9a-f]{32}/, 'f'.repeat(32))}&did=${DEVICE}`);
+    const none = await request(
+      server.base,
+      `//gen/check/process?url=${url.replace(/[0-9a-f]{32}/, 'f'.repeat(32))}&did=${DEVICE}`,
+    );
     expect(theirs.status).toBe(404);
     expect(theirs.body.equals(none.body)).toBe(true);
   });
@@ -187,6 +247,11 @@ describe('after all of that', () => {
     scan(os.tmpdir(), 0);
     scan(path.resolve(server.config.DATA_DIR, '../../..'), 0);
     expect(found).toEqual([]);
-    await waitFor('uploads gone', async () => fs.readdirSync(path.join(server.config.DATA_DIR, 'uploads')), (l) => l.length === 0, 5000);
+    await waitFor(
+      'uploads gone',
+      async () => fs.readdirSync(path.join(server.config.DATA_DIR, 'uploads')),
+      (l) => l.length === 0,
+      5000,
+    );
   });
 });

@@ -23,7 +23,11 @@ const refusedWith = (status: number) => ({ status, json: { error: expect.any(Str
 
 describe('limits', () => {
   it('answers 429 without url once a device is over its submission budget', async () => {
-    server = await startServer(createTestEngine(), { RATE_LIMIT: '3', RATE_WINDOW: '1h', MAX_JOBS_PER_DEVICE: '100' });
+    server = await startServer(createTestEngine(), {
+      RATE_LIMIT: '3',
+      RATE_WINDOW: '1h',
+      MAX_JOBS_PER_DEVICE: '100',
+    });
     for (let i = 0; i < 3; i++) {
       expect((await submit('eager')).status).toBe(200);
     }
@@ -32,14 +36,25 @@ describe('limits', () => {
   });
 
   it('answers 429 without url while a device has its most jobs under way, and accepts again later', async () => {
-    server = await startServer(createTestEngine({ delayMs: 400 }), { MAX_JOBS_PER_DEVICE: '2', RATE_LIMIT: '100' });
+    server = await startServer(createTestEngine({ delayMs: 400 }), {
+      MAX_JOBS_PER_DEVICE: '2',
+      RATE_LIMIT: '100',
+    });
     const first = await submit('busy');
     expect((await submit('busy')).status).toBe(200);
     expect(await submit('busy')).toMatchObject(refusedWith(429));
     expect((await submit('other')).status).toBe(200);
     const url = first.json!.url as string;
-    await waitFor('first done', () => request(server!.base, `//gen/check/process?url=${url}&did=busy`), (a) => a.json?.msg === 'success');
-    await waitFor('a free slot', () => submit('busy'), (a) => a.status === 200);
+    await waitFor(
+      'first done',
+      () => request(server!.base, `//gen/check/process?url=${url}&did=busy`),
+      (a) => a.json?.msg === 'success',
+    );
+    await waitFor(
+      'a free slot',
+      () => submit('busy'),
+      (a) => a.status === 200,
+    );
   });
 
   it('answers 503 without url when the queue is full', async () => {
@@ -74,7 +89,10 @@ describe('limits per client address', () => {
   const NETWORK = { status: 429, json: { error: expect.stringContaining('your network') } };
 
   it('holds a client that makes up a new device id for every job to the cap of its address', async () => {
-    server = await startServer(createTestEngine({ delayMs: 2000 }), { MAX_JOBS_PER_ADDRESS: '3', RATE_LIMIT: '100' });
+    server = await startServer(createTestEngine({ delayMs: 2000 }), {
+      MAX_JOBS_PER_ADDRESS: '3',
+      RATE_LIMIT: '100',
+    });
     for (let i = 0; i < 3; i++) {
       expect((await submit(`rotated-${i}`)).status).toBe(200);
     }
@@ -93,7 +111,10 @@ describe('limits per client address', () => {
     ['believes X-Forwarded-For from a proxy it is told to trust', '1', 200],
     ['ignores X-Forwarded-For when no proxy is trusted', '0', 429],
   ] as const)('%s', async (_what, hops, third) => {
-    server = await startServer(createTestEngine({ delayMs: 2000 }), { MAX_JOBS_PER_ADDRESS: '2', TRUST_PROXY_HOPS: hops });
+    server = await startServer(createTestEngine({ delayMs: 2000 }), {
+      MAX_JOBS_PER_ADDRESS: '2',
+      TRUST_PROXY_HOPS: hops,
+    });
     const from = (ip: string) => ({ 'x-forwarded-for': ip });
     expect((await submit('p1', from('203.0.113.7'))).status).toBe(200);
     expect((await submit('p2', from('203.0.113.7'))).status).toBe(200);
@@ -108,7 +129,9 @@ describe('timeouts', () => {
     server = await startServer(createTestEngine(), { REQUEST_TIMEOUT: '1s' });
     const url = new URL(server.base);
     const socket = net.connect(Number(url.port), url.hostname);
-    socket.write('POST //audio/quillora/clone HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n');
+    socket.write(
+      'POST //audio/quillora/clone HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n',
+    );
     const closedAfter = await new Promise<number>((resolve) => {
       const t0 = Date.now();
       socket.on('close', () => resolve(Date.now() - t0));

@@ -34,19 +34,29 @@ function submit(parts: Part[]): Promise<Answer> {
 /** The poll exactly as the app writes it: values as they are, or percent-encoded. */
 function poll(url: string, did: string, encoded = false, slashes = '//'): Promise<Answer> {
   const q = encoded ? encodeURIComponent : (v: string) => v;
-  return request(server.base, `${slashes}gen/check/process?url=${q(url)}&did=${q(did)}&cid=${q(url + did)}&vid=${q('1.0')}`, {
-    headers: { 'Content-type': 'application/json' },
-  });
+  return request(
+    server.base,
+    `${slashes}gen/check/process?url=${q(url)}&did=${q(did)}&cid=${q(url + did)}&vid=${q('1.0')}`,
+    {
+      headers: { 'Content-type': 'application/json' },
+    },
+  );
 }
 
 async function untilDone(url: string, did = DEVICE): Promise<Record<string, unknown>> {
-  const answer = await waitFor('job to end', () => poll(url, did), (a) => a.json?.msg === 'success' || a.json?.msg === 'failed');
+  const answer = await waitFor(
+    'job to end',
+    () => poll(url, did),
+    (a) => a.json?.msg === 'success' || a.json?.msg === 'failed',
+  );
   return answer.json!;
 }
 
 describe('a catalogue job as the app runs it', () => {
   it('answers the submit with a result path, the polls with progress, then serves the file', async () => {
-    const sub = await submit(jobParts({ id: '/cartoons/11.m4a', deviceId: DEVICE, text: 'Hello there, this is a test.' }));
+    const sub = await submit(
+      jobParts({ id: '/cartoons/11.m4a', deviceId: DEVICE, text: 'Hello there, this is a test.' }),
+    );
     expect(sub.status).toBe(200);
     expect(sub.headers['content-type']).toMatch(/^application\/json/);
     expect(Object.keys(sub.json!)).toEqual(['url']);
@@ -115,7 +125,12 @@ describe('a catalogue job as the app runs it', () => {
 
   it('gives every job its own path and file name', async () => {
     const urls = await Promise.all(
-      Array.from({ length: 6 }, async () => (await submit(jobParts({ id: '/celebs/1.m4a', deviceId: 'unique-dev', text: 'Same text.' }))).json!.url as string),
+      Array.from(
+        { length: 6 },
+        async () =>
+          (await submit(jobParts({ id: '/celebs/1.m4a', deviceId: 'unique-dev', text: 'Same text.' }))).json!
+            .url as string,
+      ),
     );
     expect(new Set(urls).size).toBe(6);
     expect(new Set(urls.map((u) => u.split('/').pop())).size).toBe(6);
@@ -130,12 +145,16 @@ describe('a catalogue job as the app runs it', () => {
     });
     expect(sub.status).toBe(200);
     const url = sub.json!.url as string;
-    const done = await waitFor('success', () => poll(url, DEVICE, true, '/'), (a) => a.json?.msg === 'success');
+    const done = await waitFor(
+      'success',
+      () => poll(url, DEVICE, true, '/'),
+      (a) => a.json?.msg === 'success',
+    );
     expect(done.status).toBe(200);
   });
 });
 
-describe('a job with the device owner\'s own recording', () => {
+describe("a job with the device owner's own recording", () => {
   it('keeps non-ASCII text intact, runs on the upload and deletes it when the job ends', async () => {
     const text = 'Grüße aus Köln! 你好，世界。 Ça va? 👍🏽 [[note]]';
     const recording = wavBytes(buzz(2.5), 16000);
@@ -152,7 +171,12 @@ describe('a job with the device owner\'s own recording', () => {
     const end = await untilDone(sub.json!.url as string);
     expect(end).toEqual({ msg: 'success', progress: 1, note: 'The voice was bounded to a natural range.' });
     expect(engine.spoken.slice(before)).toContain(text);
-    await waitFor('upload deleted', async () => fs.readdirSync(uploads).length, (n) => n === 0, 5000);
+    await waitFor(
+      'upload deleted',
+      async () => fs.readdirSync(uploads).length,
+      (n) => n === 0,
+      5000,
+    );
   });
 
   it('reports a failed job as failed with a reason, and deletes its upload too', async () => {
@@ -165,7 +189,12 @@ describe('a job with the device owner\'s own recording', () => {
     expect(end.msg).toBe('failed');
     expect(end.error).toEqual(expect.any(String));
     expect(String(end.error)).not.toMatch(/on purpose/); // internals stay in the log
-    await waitFor('upload deleted', async () => fs.readdirSync(path.join(server.config.DATA_DIR, 'uploads')).length, (n) => n === 0, 5000);
+    await waitFor(
+      'upload deleted',
+      async () => fs.readdirSync(path.join(server.config.DATA_DIR, 'uploads')).length,
+      (n) => n === 0,
+      5000,
+    );
     // its result path serves nothing
     expect((await request(server.base, `/${sub.json!.url as string}`)).status).toBe(404);
   });
@@ -179,7 +208,10 @@ describe('polls', () => {
     const other = await poll(url, 'someone-else');
     const unknownId = url.replace(/results\/[0-9a-f]{32}/, `results/${'0'.repeat(32)}`);
     const unknown = await poll(unknownId, DEVICE);
-    const wrongName = await poll(url.replace(/quillora-[^/]+$/, 'quillora-20000101-000000-aaaaaa.mp3'), DEVICE);
+    const wrongName = await poll(
+      url.replace(/quillora-[^/]+$/, 'quillora-20000101-000000-aaaaaa.mp3'),
+      DEVICE,
+    );
     for (const a of [other, unknown, wrongName]) {
       expect(a.status).toBe(unknown.status);
       expect(a.body.equals(unknown.body)).toBe(true);
@@ -205,14 +237,20 @@ describe('the web build', () => {
     ]) {
       const pre = await request(server.base, pathName, {
         method: 'OPTIONS',
-        headers: { origin: 'http://localhost:8081', 'access-control-request-method': method, 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': method,
+          'access-control-request-headers': 'content-type',
+        },
       });
       expect(pre.status, pathName).toBe(204);
       expect(pre.headers['access-control-allow-origin']).toBe('*');
       expect(String(pre.headers['access-control-allow-methods'])).toContain(method);
       expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('content-type');
     }
-    const a = await request(server.base, '//gen/check/process?url=a&did=b', { headers: { origin: 'http://localhost:8081' } });
+    const a = await request(server.base, '//gen/check/process?url=a&did=b', {
+      headers: { origin: 'http://localhost:8081' },
+    });
     expect(a.headers['access-control-allow-origin']).toBe('*');
   });
 });
@@ -237,7 +275,14 @@ describe('the catalogue recordings', () => {
   });
 
   it('do not reach outside the catalogue', async () => {
-    for (const p of ['/celebs/../package.json', '/celebs/%2e%2e/%2e%2e/package.json', '/celebs/1.json', '/celebs/14.m4a', '//etc/passwd', '/celebs/1.m4a%00']) {
+    for (const p of [
+      '/celebs/../package.json',
+      '/celebs/%2e%2e/%2e%2e/package.json',
+      '/celebs/1.json',
+      '/celebs/14.m4a',
+      '//etc/passwd',
+      '/celebs/1.m4a%00',
+    ]) {
       const a = await request(server.base, p);
       expect(a.status, p).toBe(404);
       expect(a.json?.error, p).toEqual(expect.any(String));
@@ -258,7 +303,13 @@ describe('logs', () => {
     await poll(sub.json!.url as string, secretDevice, true);
     const all = server.logs.join('\n');
     expect(all).toContain('job accepted');
-    for (const secret of [secretDevice, encodeURIComponent(secretDevice), secretText, 'secret-name-5521', (sub.json!.url as string).split('/')[2]]) {
+    for (const secret of [
+      secretDevice,
+      encodeURIComponent(secretDevice),
+      secretText,
+      'secret-name-5521',
+      (sub.json!.url as string).split('/')[2],
+    ]) {
       expect(all).not.toContain(secret);
     }
   });

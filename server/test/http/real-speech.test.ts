@@ -31,7 +31,11 @@ afterAll(async () => {
 
 /** Submit as the app does, poll as the app does (only faster), download base URL + result path. */
 async function runJob(parts: Part[]): Promise<{ bytes: Buffer; type: string | undefined }> {
-  const sub = await request(server.base, '//audio/quillora/clone', { method: 'POST', headers: { 'content-type': contentType() }, body: multipartBody(parts) });
+  const sub = await request(server.base, '//audio/quillora/clone', {
+    method: 'POST',
+    headers: { 'content-type': contentType() },
+    body: multipartBody(parts),
+  });
   expect(sub.status, JSON.stringify(sub.json)).toBe(200);
   const url = sub.json!.url as string;
   const done = await waitFor(

@@ -10,7 +10,11 @@ import { buzz, wavBytes } from '../support/audio.ts';
 let server: TestServer;
 beforeAll(async () => {
   // One job at a time, each long enough that the next one's upload passes RESULT_TTL while it waits.
-  server = await startServer(createTestEngine({ delayMs: 2500 }), { RESULT_TTL: '1500ms', SWEEP_INTERVAL: '1s', WORKERS: '1' });
+  server = await startServer(createTestEngine({ delayMs: 2500 }), {
+    RESULT_TTL: '1500ms',
+    SWEEP_INTERVAL: '1s',
+    WORKERS: '1',
+  });
 });
 afterAll(async () => {
   await server?.close();
@@ -33,7 +37,13 @@ describe('retention', () => {
     await waitFor('success', poll, (a) => a.json?.msg === 'success');
     expect((await request(server.base, `/${url}`)).status).toBe(200);
     const results = path.join(server.config.DATA_DIR, 'results');
-    await waitFor('swept', async () => fs.readdirSync(results).length, (n) => n === 0, 10_000, 200);
+    await waitFor(
+      'swept',
+      async () => fs.readdirSync(results).length,
+      (n) => n === 0,
+      10_000,
+      200,
+    );
     const after = await poll();
     expect(after.json!.msg).toBe('failed');
     expect(after.json).not.toHaveProperty('url');
@@ -49,9 +59,24 @@ describe('retention', () => {
     const url = sub.json!.url as string;
     const uploads = path.join(server.config.DATA_DIR, 'uploads');
     // Queued behind the first job for about 2.5 s, past the 1.5 s TTL, with sweeps every second.
-    await waitFor('first done', () => request(server.base, `//gen/check/process?url=${first}&did=busy`), (a) => a.json?.msg === 'success', 20_000);
-    const done = await waitFor('its turn', () => request(server.base, `//gen/check/process?url=${url}&did=patient`), (a) => a.json?.msg === 'success' || a.json?.msg === 'failed', 20_000);
+    await waitFor(
+      'first done',
+      () => request(server.base, `//gen/check/process?url=${first}&did=busy`),
+      (a) => a.json?.msg === 'success',
+      20_000,
+    );
+    const done = await waitFor(
+      'its turn',
+      () => request(server.base, `//gen/check/process?url=${url}&did=patient`),
+      (a) => a.json?.msg === 'success' || a.json?.msg === 'failed',
+      20_000,
+    );
     expect(done.json).toEqual({ msg: 'success', progress: 1 });
-    await waitFor('upload let go', async () => fs.readdirSync(uploads).length, (n) => n === 0, 5000);
+    await waitFor(
+      'upload let go',
+      async () => fs.readdirSync(uploads).length,
+      (n) => n === 0,
+      5000,
+    );
   });
 });

@@ -11,7 +11,12 @@ import { BOUNDARY, contentType, jobParts, multipartBody, partHead } from '../sup
 import { startServer, tempDir, waitFor, type TestServer } from '../support/server.ts';
 import { createTestEngine } from '../support/test-engine.ts';
 
-const OPEN_LIMITS = { RATE_LIMIT: '1000', ADDRESS_RATE_LIMIT: '1000', MAX_JOBS_PER_DEVICE: '100', MAX_JOBS_PER_ADDRESS: '100' };
+const OPEN_LIMITS = {
+  RATE_LIMIT: '1000',
+  ADDRESS_RATE_LIMIT: '1000',
+  MAX_JOBS_PER_DEVICE: '100',
+  MAX_JOBS_PER_ADDRESS: '100',
+};
 
 let server: TestServer | undefined;
 let engine: SpeechEngine | undefined;
@@ -30,7 +35,11 @@ const uploadBody = (deviceId: string) =>
   ]);
 
 const post = (body: Buffer | Readable, headers: Record<string, string> = {}) =>
-  request(server!.base, '//audio/quillora/clone', { method: 'POST', headers: { 'content-type': contentType(), ...headers }, body });
+  request(server!.base, '//audio/quillora/clone', {
+    method: 'POST',
+    headers: { 'content-type': contentType(), ...headers },
+    body,
+  });
 
 describe('upload checks beside synthesis', () => {
   it('answers an upload while every synthesis thread is busy', async () => {
@@ -52,7 +61,12 @@ describe('upload checks beside synthesis', () => {
       ),
     );
     try {
-      await waitFor('every synthesis thread busy', async () => real.pool.running(), (n) => n === real.pool.size, 60_000);
+      await waitFor(
+        'every synthesis thread busy',
+        async () => real.pool.running(),
+        (n) => n === real.pool.size,
+        60_000,
+      );
       const answer = await post(uploadBody('uploader'));
       expect(answer.status, JSON.stringify(answer.json)).toBe(200);
       expect(hogsDone).toBe(0);
@@ -95,14 +109,22 @@ describe('upload checks beside synthesis', () => {
     await checkStopped;
     // The upload of a job never made is not kept.
     const uploads = path.join(server.config.DATA_DIR, 'uploads');
-    await waitFor('upload removed', async () => fs.readdirSync(uploads), (names) => names.length === 0);
+    await waitFor(
+      'upload removed',
+      async () => fs.readdirSync(uploads),
+      (names) => names.length === 0,
+    );
   });
 });
 
 /** A job's form whose text part is `mb` megabytes, made on the fly. */
 function formWithText(mb: number): { stream: Readable; length: number } {
   const field = (name: string, value: string) => `--${BOUNDARY}\r\n${partHead({ name, value })}${value}\r\n`;
-  const head = Buffer.from(field('id', '/celebs/1.m4a') + field('device_id', 'talker') + `--${BOUNDARY}\r\n${partHead({ name: 'text', value: 'a' })}`);
+  const head = Buffer.from(
+    field('id', '/celebs/1.m4a') +
+      field('device_id', 'talker') +
+      `--${BOUNDARY}\r\n${partHead({ name: 'text', value: 'a' })}`,
+  );
   const tail = Buffer.from(`\r\n${field('cid', 'talker cmmon')}${field('vid', '1.0')}--${BOUNDARY}--\r\n`);
   const chunk = Buffer.alloc(1024 * 1024, 'a');
   return {

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { pino } from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ShutdownError, attemptJob, type AttemptOptions, type AttemptResult } from '../../src/jobs/process-job.ts';
+import {
+  ShutdownError,
+  attemptJob,
+  type AttemptOptions,
+  type AttemptResult,
+} from '../../src/jobs/process-job.ts';
 import { LocalStorage } from '../../src/storage/local-storage.ts';
 import { SpeechRequestError } from '../../src/voice/engine.ts';
 import type { SpeechEngine, SynthesisRequest, SynthesisResult } from '../../src/voice/types.ts';
@@ -11,7 +16,12 @@ import type { SpeechEngine, SynthesisRequest, SynthesisResult } from '../../src/
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'attempt-job-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const audio: SynthesisResult = { audio: new Uint8Array([1, 2, 3]), mimeType: 'audio/mpeg', extension: 'mp3', durationSec: 1 };
+const audio: SynthesisResult = {
+  audio: new Uint8Array([1, 2, 3]),
+  mimeType: 'audio/mpeg',
+  extension: 'mp3',
+  durationSec: 1,
+};
 
 /** An engine whose one call does what the case asks; the real one is tested on its own. */
 function engineThat(synthesize: (request: SynthesisRequest) => Promise<SynthesisResult>): SpeechEngine {
@@ -54,17 +64,37 @@ describe('one attempt at a job', () => {
       }),
       { onProgress: (p) => seen.push(p) },
     );
-    expect(result).toMatchObject({ kind: 'done', outcome: { resultKey: `${'a'.repeat(32)}.mp3`, mimeType: 'audio/mpeg' } });
+    expect(result).toMatchObject({
+      kind: 'done',
+      outcome: { resultKey: `${'a'.repeat(32)}.mp3`, mimeType: 'audio/mpeg' },
+    });
     expect(seen).toEqual([0, 0.25, 0.5, 0, 1]);
     // The first report goes out at once; the rest fall within the interval and are dropped at the end.
     expect(stored).toEqual([0]);
-    expect(fs.readFileSync(path.join(root, 'store', 'results', `${'a'.repeat(32)}.mp3`))).toEqual(Buffer.from([1, 2, 3]));
+    expect(fs.readFileSync(path.join(root, 'store', 'results', `${'a'.repeat(32)}.mp3`))).toEqual(
+      Buffer.from([1, 2, 3]),
+    );
   });
 
   it.each([
-    ['a refusal of the engine', () => Promise.reject(new SpeechRequestError('Unknown voice.')), 'Unknown voice.', []],
-    ['an engine crash', () => Promise.reject(new Error('flite exited with 139 at /tmp/x')), 'The speech could not be made.', ['synthesis failed']],
-    ['an engine that answers no audio', async () => ({ ...audio, audio: new Uint8Array() }), 'The speech could not be made.', ['engine returned no audio']],
+    [
+      'a refusal of the engine',
+      () => Promise.reject(new SpeechRequestError('Unknown voice.')),
+      'Unknown voice.',
+      [],
+    ],
+    [
+      'an engine crash',
+      () => Promise.reject(new Error('flite exited with 139 at /tmp/x')),
+      'The speech could not be made.',
+      ['synthesis failed'],
+    ],
+    [
+      'an engine that answers no audio',
+      async () => ({ ...audio, audio: new Uint8Array() }),
+      'The speech could not be made.',
+      ['engine returned no audio'],
+    ],
   ] as const)('fails on %s with a message fit for the user', async (_case, synthesize, message, logged) => {
     const { result, logs } = await attempt(engineThat(synthesize));
     expect(result).toEqual({ kind: 'failed', message });
@@ -86,7 +116,10 @@ describe('one attempt at a job', () => {
     const early = new AbortController();
     early.abort(new ShutdownError());
     let begun = false;
-    const { result } = await attempt(engineThat(async () => audio), { abort: early, begin: async () => void (begun = true) });
+    const { result } = await attempt(
+      engineThat(async () => audio),
+      { abort: early, begin: async () => void (begun = true) },
+    );
     expect(result).toEqual({ kind: 'shutdown' });
     expect(begun).toBe(false);
   });
@@ -97,21 +130,32 @@ describe('one attempt at a job', () => {
         throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
       }
     }
-    const { result, logs } = await attempt(engineThat(async () => audio), { storage: new FullStorage(path.join(root, 'full')) });
+    const { result, logs } = await attempt(
+      engineThat(async () => audio),
+      { storage: new FullStorage(path.join(root, 'full')) },
+    );
     expect(result).toEqual({ kind: 'no-room' });
     expect(logs).toContain('no room for a result: the job waits');
   });
 
   it('fails with the generic message when the work before the engine fails', async () => {
-    const { result, logs } = await attempt(engineThat(async () => audio), {
-      begin: () => Promise.reject(new Error('connection lost')),
-    });
+    const { result, logs } = await attempt(
+      engineThat(async () => audio),
+      {
+        begin: () => Promise.reject(new Error('connection lost')),
+      },
+    );
     expect(result).toEqual({ kind: 'failed', message: 'The speech could not be made.' });
     expect(logs).toContain('job failed');
   });
 
   it.each([
-    ['throws', () => { throw new Error('disk I/O error'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('disk I/O error');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('connection lost'))],
   ] as const)('finishes the job when storing progress %s', async (_how, storeProgress) => {
     const { result, logs } = await attempt(

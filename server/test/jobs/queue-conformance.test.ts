@@ -4,7 +4,15 @@ import { pino } from 'pino';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EmbeddedQueue } from '../../src/jobs/embedded-queue.ts';
 import { RedisJobQueue, RedisWorker } from '../../src/jobs/redis-queue.ts';
-import { AddressBusyError, DeviceBusyError, QueueFullError, type JobQueue, type JobStatus, type NewJob, type QueueLimits } from '../../src/jobs/types.ts';
+import {
+  AddressBusyError,
+  DeviceBusyError,
+  QueueFullError,
+  type JobQueue,
+  type JobStatus,
+  type NewJob,
+  type QueueLimits,
+} from '../../src/jobs/types.ts';
 import { LocalStorage } from '../../src/storage/local-storage.ts';
 import { newJobId, newResultName } from '../../src/routes/result-path.ts';
 import { Readable } from 'node:stream';
@@ -50,7 +58,13 @@ const embedded: Factory = async (opts) => {
   const storage = new LocalStorage(dir);
   const engine = createTestEngine({ delayMs: opts.delayMs ?? 100 });
   const { limits, runner } = defaults(opts);
-  const open = () => new EmbeddedQueue({ file: path.join(dir, 'jobs.sqlite'), limits, log, runner: { ...runner, engine, storage } });
+  const open = () =>
+    new EmbeddedQueue({
+      file: path.join(dir, 'jobs.sqlite'),
+      limits,
+      log,
+      runner: { ...runner, engine, storage },
+    });
   const h: Harness = {
     queue: open(),
     storage,
@@ -82,7 +96,15 @@ const redisFactory: Factory = async (opts) => {
   const { limits, runner } = defaults(opts);
   const workers: RedisWorker[] = [];
   const startWorker = async () => {
-    const w = new RedisWorker({ url, ...runner, stallIntervalMs: 1000, resultTtlMs: 60_000, engine, storage, log });
+    const w = new RedisWorker({
+      url,
+      ...runner,
+      stallIntervalMs: 1000,
+      resultTtlMs: 60_000,
+      engine,
+      storage,
+      log,
+    });
     workers.push(w);
     await w.ready();
   };
@@ -125,8 +147,19 @@ async function upload(storage: LocalStorage): Promise<string> {
   return (await storage.writeUpload(Readable.from([Buffer.from('RIFF....')]))).key;
 }
 
-function until(h: Harness, id: string, states: Array<JobStatus['state']>, timeoutMs = 20_000): Promise<JobStatus | undefined> {
-  return waitFor(`job ${states.join('/')}`, () => h.queue.get(id), (s) => !!s && states.includes(s.state), timeoutMs, 15);
+function until(
+  h: Harness,
+  id: string,
+  states: Array<JobStatus['state']>,
+  timeoutMs = 20_000,
+): Promise<JobStatus | undefined> {
+  return waitFor(
+    `job ${states.join('/')}`,
+    () => h.queue.get(id),
+    (s) => !!s && states.includes(s.state),
+    timeoutMs,
+    15,
+  );
 }
 
 describe.each([
@@ -143,14 +176,31 @@ describe.each([
     const job = newJob({ text: 'Speak this [[note]]' });
     await h.queue.submit(job);
     const queued = await h.queue.get(job.id);
-    expect(queued).toMatchObject({ id: job.id, state: 'queued', progress: 0, deviceHash: job.deviceHash, resultName: job.resultName });
+    expect(queued).toMatchObject({
+      id: job.id,
+      state: 'queued',
+      progress: 0,
+      deviceHash: job.deviceHash,
+      resultName: job.resultName,
+    });
     await h.startRunner();
     const mid = await until(h, job.id, ['processing']);
     expect(mid!.progress).toBeGreaterThanOrEqual(0);
-    const partway = await waitFor('progress', () => h.queue.get(job.id), (s) => s!.state !== 'processing' || (s!.progress > 0 && s!.progress < 1), 10_000, 10);
+    const partway = await waitFor(
+      'progress',
+      () => h.queue.get(job.id),
+      (s) => s!.state !== 'processing' || (s!.progress > 0 && s!.progress < 1),
+      10_000,
+      10,
+    );
     expect(partway!.state === 'processing' ? partway!.progress : 0.5).toBeGreaterThan(0);
     const done = await until(h, job.id, ['success']);
-    expect(done).toMatchObject({ state: 'success', progress: 1, mimeType: 'audio/mpeg', note: 'The voice was bounded to a natural range.' });
+    expect(done).toMatchObject({
+      state: 'success',
+      progress: 1,
+      mimeType: 'audio/mpeg',
+      note: 'The voice was bounded to a natural range.',
+    });
     const file = await h.storage.openResult(done!.resultKey!);
     expect(file!.size).toBeGreaterThan(0);
     expect(h.engine.spoken).toEqual(['Speak this [[note]]']);
@@ -162,14 +212,23 @@ describe.each([
     const okKey = await upload(h.storage);
     const badKey = await upload(h.storage);
     const ok = newJob({ voice: { kind: 'upload', key: okKey } });
-    const bad = newJob({ voice: { kind: 'upload', key: badKey }, text: 'no [[fail]]', deviceHash: 'e'.repeat(32) });
+    const bad = newJob({
+      voice: { kind: 'upload', key: badKey },
+      text: 'no [[fail]]',
+      deviceHash: 'e'.repeat(32),
+    });
     await h.queue.submit(ok);
     await h.queue.submit(bad);
     expect((await until(h, ok.id, ['success', 'failed']))!.state).toBe('success');
     const failed = await until(h, bad.id, ['success', 'failed']);
     expect(failed).toMatchObject({ state: 'failed', error: 'The speech could not be made.' });
     expect(failed!.resultKey).toBeUndefined();
-    await waitFor('uploads deleted', async () => fs.existsSync(h.storage.uploadPath(okKey)) || fs.existsSync(h.storage.uploadPath(badKey)), (x) => !x, 5000);
+    await waitFor(
+      'uploads deleted',
+      async () => fs.existsSync(h.storage.uploadPath(okKey)) || fs.existsSync(h.storage.uploadPath(badKey)),
+      (x) => !x,
+      5000,
+    );
   });
 
   it('fails a job that runs past its time', async () => {
@@ -177,7 +236,10 @@ describe.each([
     await h.startRunner();
     const job = newJob();
     await h.queue.submit(job);
-    expect(await until(h, job.id, ['failed', 'success'])).toMatchObject({ state: 'failed', error: 'The job took too long.' });
+    expect(await until(h, job.id, ['failed', 'success'])).toMatchObject({
+      state: 'failed',
+      error: 'The job took too long.',
+    });
   });
 
   it('knows nothing of ids it never saw', async () => {
@@ -194,27 +256,45 @@ describe.each([
     await h.queue.submit(newJob({ deviceHash: 'f'.repeat(32) })); // other devices are not held up
     await h.startRunner();
     await until(h, a.id, ['success']);
-    await waitFor('a free slot', async () => {
-      try {
-        await h.queue.submit(newJob());
-        return true;
-      } catch (err) {
-        if (err instanceof DeviceBusyError) return false;
-        throw err;
-      }
-    }, (ok) => ok);
+    await waitFor(
+      'a free slot',
+      async () => {
+        try {
+          await h.queue.submit(newJob());
+          return true;
+        } catch (err) {
+          if (err instanceof DeviceBusyError) return false;
+          throw err;
+        }
+      },
+      (ok) => ok,
+    );
   });
 
   it.each([
-    ['device', { maxJobsPerDevice: 3 }, (i: number) => ({ deviceHash: 'd'.repeat(32), addressHash: `addr-${i}` })],
-    ['address', { maxJobsPerDevice: 100, maxJobsPerAddress: 4 }, (i: number) => ({ deviceHash: String(i % 10).repeat(32), addressHash: 'one-address' })],
+    [
+      'device',
+      { maxJobsPerDevice: 3 },
+      (i: number) => ({ deviceHash: 'd'.repeat(32), addressHash: `addr-${i}` }),
+    ],
+    [
+      'address',
+      { maxJobsPerDevice: 100, maxJobsPerAddress: 4 },
+      (i: number) => ({ deviceHash: String(i % 10).repeat(32), addressHash: 'one-address' }),
+    ],
   ] as const)('takes exactly its cap per %s from 15 simultaneous submissions', async (_what, limits, who) => {
     h = await factory({ limits });
     const cap = 'maxJobsPerAddress' in limits ? limits.maxJobsPerAddress : limits.maxJobsPerDevice;
-    const results = await Promise.allSettled(Array.from({ length: 15 }, (_, i) => h.queue.submit(newJob(who(i)))));
-    const refused = results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason as Error);
+    const results = await Promise.allSettled(
+      Array.from({ length: 15 }, (_, i) => h.queue.submit(newJob(who(i)))),
+    );
+    const refused = results
+      .filter((r) => r.status === 'rejected')
+      .map((r) => (r as PromiseRejectedResult).reason as Error);
     expect(results.length - refused.length).toBe(cap);
-    expect(new Set(refused.map((e) => e.constructor))).toEqual(new Set([_what === 'device' ? DeviceBusyError : AddressBusyError]));
+    expect(new Set(refused.map((e) => e.constructor))).toEqual(
+      new Set([_what === 'device' ? DeviceBusyError : AddressBusyError]),
+    );
     // Jobs from elsewhere are not held up.
     await h.queue.submit(newJob({ deviceHash: 'e'.repeat(32), addressHash: 'another-address' }));
   });
@@ -222,7 +302,9 @@ describe.each([
   it('lists the uploads of jobs not yet ended, however old, and lets go of them when they end', async () => {
     h = await factory({ concurrency: 1, delayMs: 300 });
     const keys = [await upload(h.storage), await upload(h.storage)];
-    const jobs = keys.map((key, i) => newJob({ voice: { kind: 'upload', key }, deviceHash: String(i).repeat(32) }));
+    const jobs = keys.map((key, i) =>
+      newJob({ voice: { kind: 'upload', key }, deviceHash: String(i).repeat(32) }),
+    );
     for (const j of jobs) {
       await h.queue.submit(j);
     }
@@ -230,7 +312,13 @@ describe.each([
     expect(await h.queue.activeUploads()).toEqual(new Set(keys));
     await h.startRunner();
     // An ended job's upload leaves the list just after its end is visible to polls.
-    const listed = (n: number) => waitFor(`${n} listed`, () => h.queue.activeUploads(), (set) => set.size === n, 5000);
+    const listed = (n: number) =>
+      waitFor(
+        `${n} listed`,
+        () => h.queue.activeUploads(),
+        (set) => set.size === n,
+        5000,
+      );
     await until(h, jobs[0].id, ['success']);
     expect(await listed(1)).toEqual(new Set([keys[1]]));
     await until(h, jobs[1].id, ['success']);
@@ -242,7 +330,9 @@ describe.each([
     for (let i = 0; i < 3; i++) {
       await h.queue.submit(newJob({ deviceHash: String(i).repeat(32) }));
     }
-    await expect(h.queue.submit(newJob({ deviceHash: '9'.repeat(32) }))).rejects.toBeInstanceOf(QueueFullError);
+    await expect(h.queue.submit(newJob({ deviceHash: '9'.repeat(32) }))).rejects.toBeInstanceOf(
+      QueueFullError,
+    );
   });
 
   it('runs no more jobs at once than its concurrency', async () => {

@@ -41,11 +41,14 @@ describe('local storage', () => {
     expect(fs.readdirSync(path.join(root, 'uploads'))).toEqual([]);
   });
 
-  it.each(['../x', `${KEY}/../../y`, '/etc/passwd', `${KEY}.mp3/..`, 'A'.repeat(32), ''])('refuses the key %j', async (key) => {
-    expect(() => storage.uploadPath(key)).toThrow('invalid storage key');
-    await expect(storage.putResult(key, new Uint8Array(1))).rejects.toThrow('invalid storage key');
-    await expect(storage.openResult(key)).rejects.toThrow('invalid storage key');
-  });
+  it.each(['../x', `${KEY}/../../y`, '/etc/passwd', `${KEY}.mp3/..`, 'A'.repeat(32), ''])(
+    'refuses the key %j',
+    async (key) => {
+      expect(() => storage.uploadPath(key)).toThrow('invalid storage key');
+      await expect(storage.putResult(key, new Uint8Array(1))).rejects.toThrow('invalid storage key');
+      await expect(storage.openResult(key)).rejects.toThrow('invalid storage key');
+    },
+  );
 
   it('sweeps results and uploads older than their time, and nothing else', async () => {
     const old = Date.now() / 1000 - 7200;
@@ -61,8 +64,14 @@ describe('local storage', () => {
     const ttl = { resultTtlMs: 3600_000, uploadTtlMs: 3600_000 };
     // Without the list of uploads in use, none is judged stray.
     expect(await storage.sweep(Date.now(), ttl)).toEqual({ results: 1, uploads: 0 });
-    expect(await storage.sweep(Date.now(), { ...ttl, keepUploads: new Set([waiting.key]) })).toEqual({ results: 0, uploads: 1 });
-    expect(fs.readdirSync(path.join(root, 'results')).sort()).toEqual([`${'b'.repeat(32)}.mp3`, 'keep-me.txt']);
+    expect(await storage.sweep(Date.now(), { ...ttl, keepUploads: new Set([waiting.key]) })).toEqual({
+      results: 0,
+      uploads: 1,
+    });
+    expect(fs.readdirSync(path.join(root, 'results')).sort()).toEqual([
+      `${'b'.repeat(32)}.mp3`,
+      'keep-me.txt',
+    ]);
     expect(fs.readdirSync(path.join(root, 'uploads'))).toEqual([waiting.key]);
   });
 });

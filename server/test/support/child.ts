@@ -19,14 +19,21 @@ const running = new Set<Child>();
  * Starts `node --import tsx <script>` in the server folder and waits for the log
  * line whose msg is `readyMsg`.
  */
-export async function startChild(script: string, env: Record<string, string>, readyMsg: string, timeoutMs = 30_000): Promise<Child> {
+export async function startChild(
+  script: string,
+  env: Record<string, string>,
+  readyMsg: string,
+  timeoutMs = 30_000,
+): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_DIR,
     env: { ...process.env, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
-  const exited = new Promise<number | string>((resolve) => proc.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
+  const exited = new Promise<number | string>((resolve) =>
+    proc.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
   const child: Child = {
     proc,
     output,
@@ -42,7 +49,10 @@ export async function startChild(script: string, env: Record<string, string>, re
   void exited.then(() => running.delete(child));
   let buffered = '';
   const ready = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${script} not ready in time:\n${output.join('\n')}`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`${script} not ready in time:\n${output.join('\n')}`)),
+      timeoutMs,
+    );
     const onData = (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
       const lines = buffered.split('\n');

@@ -21,7 +21,14 @@ export function request(
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: url.hostname, port: url.port, method: options.method ?? 'GET', path, headers: options.headers, agent: false },
+      {
+        host: url.hostname,
+        port: url.port,
+        method: options.method ?? 'GET',
+        path,
+        headers: options.headers,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -33,7 +40,11 @@ export function request(
           } catch {
             json = undefined;
           }
-          if (typeof options.body === 'object' && 'destroy' in options.body && !Buffer.isBuffer(options.body)) {
+          if (
+            typeof options.body === 'object' &&
+            'destroy' in options.body &&
+            !Buffer.isBuffer(options.body)
+          ) {
             options.body.destroy();
           }
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json });

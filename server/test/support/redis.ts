@@ -26,7 +26,18 @@ export interface TestRedis {
 export async function startRedis(options: { aof?: boolean } = {}): Promise<TestRedis> {
   const port = await freePort();
   const dir = tempDir('quillora-redis-');
-  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', options.aof ? 'yes' : 'no', '--dir', dir];
+  const args = [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    options.aof ? 'yes' : 'no',
+    '--dir',
+    dir,
+  ];
   let proc = await launch(args);
   const url = `redis://127.0.0.1:${port}`;
   const kill = async () => {

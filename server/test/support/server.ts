@@ -21,7 +21,10 @@ export function tempDir(prefix = 'quillora-test-'): string {
 }
 
 /** The server in this process on a free port of 127.0.0.1, data in a fresh temp folder. */
-export async function startServer(engine: SpeechEngine, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  engine: SpeechEngine,
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const root = env.DATA_DIR ? undefined : tempDir();
   const config = loadConfig({
     HOST: '127.0.0.1',
@@ -55,7 +58,13 @@ export async function startServer(engine: SpeechEngine, env: Record<string, stri
 }
 
 /** Polls until `check` passes or the time is up. */
-export async function waitFor<T>(what: string, fn: () => Promise<T>, check: (v: T) => boolean, timeoutMs = 20_000, everyMs = 25): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  fn: () => Promise<T>,
+  check: (v: T) => boolean,
+  timeoutMs = 20_000,
+  everyMs = 25,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: T | undefined;
   while (Date.now() < until) {

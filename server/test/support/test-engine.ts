@@ -1,5 +1,10 @@
 import fsp from 'node:fs/promises';
-import type { ReferenceCheck, SpeechEngine, SynthesisRequest, SynthesisResult } from '../../src/voice/types.ts';
+import type {
+  ReferenceCheck,
+  SpeechEngine,
+  SynthesisRequest,
+  SynthesisResult,
+} from '../../src/voice/types.ts';
 import { readWav, silentMp3 } from './audio.ts';
 
 /**

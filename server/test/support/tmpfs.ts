@@ -12,7 +12,9 @@ export interface Tmpfs {
 export function mountTmpfs(sizeMb: number): Tmpfs {
   const dir = tempDir('quillora-tmpfs-');
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m,mode=0700`, 'tmpfs', dir], { stdio: 'pipe' });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m,mode=0700`, 'tmpfs', dir], {
+      stdio: 'pipe',
+    });
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;

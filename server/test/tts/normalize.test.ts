@@ -68,7 +68,10 @@ describe('English normalisation', () => {
     ['The 1990s and the 80s.', 'The nineteen nineties and the eighties.'],
     // abbreviations
     ['Dr. Smith lives on Baker St. near St. Paul.', 'Doctor Smith lives on Baker Street near Saint Paul.'],
-    ['Mr. and Mrs. Jones, e.g. the neighbours, etc.', 'Mister and Missus Jones, for example the neighbours, et cetera.'],
+    [
+      'Mr. and Mrs. Jones, e.g. the neighbours, etc.',
+      'Mister and Missus Jones, for example the neighbours, et cetera.',
+    ],
     ['Cats vs. dogs, i.e. a classic.', 'Cats versus dogs, that is a classic.'],
     ['See ch. 5 on p. 12.', 'See chapter five on page twelve.'],
     ['Rock & roll at 60 mph and 5 kg.', 'Rock and roll at sixty miles per hour and five kilograms.'],

@@ -1,18 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { FLITE_MAX_CHARS } from '../../src/voice/tts/flite-facts.ts';
 import { detectLanguages } from '../../src/voice/tts/language.ts';
-import { chunkTarget, groupChunks, mergeForSynthesis, PAUSES, planPieces } from '../../src/voice/tts/plan-text.ts';
+import {
+  chunkTarget,
+  groupChunks,
+  mergeForSynthesis,
+  PAUSES,
+  planPieces,
+} from '../../src/voice/tts/plan-text.ts';
 import { capSentence, splitSentences } from '../../src/voice/tts/sentences.ts';
 
 describe('sentence splitting', () => {
   it('splits on sentence ends but not after titles, initials or "e.g."', () => {
-    const texts = splitSentences('Dr. Smith met Mr. J. R. Jones. They talked, e.g. about cats! Did it rain? Yes.').map((s) => s.text);
-    expect(texts).toEqual(['Dr. Smith met Mr. J. R. Jones.', 'They talked, e.g. about cats!', 'Did it rain?', 'Yes.']);
+    const texts = splitSentences(
+      'Dr. Smith met Mr. J. R. Jones. They talked, e.g. about cats! Did it rain? Yes.',
+    ).map((s) => s.text);
+    expect(texts).toEqual([
+      'Dr. Smith met Mr. J. R. Jones.',
+      'They talked, e.g. about cats!',
+      'Did it rain?',
+      'Yes.',
+    ]);
   });
 
   it('marks paragraph ends and skips bare punctuation', () => {
     const sentences = splitSentences('First line.\n\nSecond paragraph. Same paragraph.\n--- \n...\nLast');
-    expect(sentences.map((s) => s.text)).toEqual(['First line.', 'Second paragraph.', 'Same paragraph.', 'Last']);
+    expect(sentences.map((s) => s.text)).toEqual([
+      'First line.',
+      'Second paragraph.',
+      'Same paragraph.',
+      'Last',
+    ]);
     expect(sentences.map((s) => s.paragraphEnd)).toEqual([true, false, true, false]);
   });
 });
@@ -60,7 +78,12 @@ describe('language per sentence', () => {
   });
 
   it('keeps names and short replies in the language around them', () => {
-    const sentences = ['The summit ended late.', 'Angela Merkel visited Washington yesterday.', 'OK.', 'Barack Obama spoke in Chicago.'];
+    const sentences = [
+      'The summit ended late.',
+      'Angela Merkel visited Washington yesterday.',
+      'OK.',
+      'Barack Obama spoke in Chicago.',
+    ];
     expect(detectLanguages(sentences)).toEqual(['en', 'en', 'en', 'en']);
     expect(detectLanguages(['Oui.', "C'est une très bonne idée, je pense."])).toEqual(['fr', 'fr']);
   });
@@ -74,7 +97,10 @@ describe('language per sentence', () => {
 });
 
 describe('chunks', () => {
-  const text = Array.from({ length: 60 }, (_, i) => `Sentence number ${i + 1} of a long text, read aloud.`).join(' ');
+  const text = Array.from(
+    { length: 60 },
+    (_, i) => `Sentence number ${i + 1} of a long text, read aloud.`,
+  ).join(' ');
 
   it('end at sentence pauses and keep every piece once, in order', () => {
     const pieces = planPieces(text);
@@ -101,8 +127,16 @@ describe('chunks', () => {
   });
 
   it('merge English sentences into one flite call but keep paragraph pauses', () => {
-    const merged = mergeForSynthesis(planPieces('One day we went out. Two friends came along. Three hours passed.\n\nFour of us stayed. Nous avons cinq phrases en français pour vous.'));
-    expect(merged.map((p) => p.text)).toEqual(['One day we went out. Two friends came along. Three hours passed.', 'Four of us stayed.', 'Nous avons cinq phrases en français pour vous.']);
+    const merged = mergeForSynthesis(
+      planPieces(
+        'One day we went out. Two friends came along. Three hours passed.\n\nFour of us stayed. Nous avons cinq phrases en français pour vous.',
+      ),
+    );
+    expect(merged.map((p) => p.text)).toEqual([
+      'One day we went out. Two friends came along. Three hours passed.',
+      'Four of us stayed.',
+      'Nous avons cinq phrases en français pour vous.',
+    ]);
     expect(merged[0].pauseAfterSec).toBe(PAUSES.paragraph);
   });
 });

@@ -52,7 +52,11 @@ describe('a serial database handle', () => {
 
   it.each([
     ['commits a transaction that succeeds', false, ['BEGIN EXCLUSIVE', 'update wait 10', 'COMMIT', 'after']],
-    ['rolls back a transaction that fails and passes its error on', true, ['BEGIN EXCLUSIVE', 'update wait 10', 'ROLLBACK', 'after']],
+    [
+      'rolls back a transaction that fails and passes its error on',
+      true,
+      ['BEGIN EXCLUSIVE', 'update wait 10', 'ROLLBACK', 'after'],
+    ],
   ])('%s, holding later calls until it ends', async (_name, fails, statements) => {
     const log: string[] = [];
     const db = serialDatabase(slowDriver(log));

@@ -41,7 +41,8 @@ export function serialDatabase(driver: DriverDatabase): Database {
   return {
     execAsync: (sql) => queued(() => inner.execAsync(sql)),
     runAsync: (sql, params) => queued(() => inner.runAsync(sql, params)),
-    getAllAsync: <T>(sql: string, params?: readonly SqlValue[]) => queued(() => inner.getAllAsync<T>(sql, params)),
+    getAllAsync: <T>(sql: string, params?: readonly SqlValue[]) =>
+      queued(() => inner.getAllAsync<T>(sql, params)),
     getFirstAsync: <T>(sql: string, params?: readonly SqlValue[]) =>
       queued(() => inner.getFirstAsync<T>(sql, params)),
     withExclusiveTransactionAsync: (task) =>

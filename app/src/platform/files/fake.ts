@@ -27,7 +27,10 @@ export class FakeFiles extends MemoryFiles {
 
   /** Puts a file in place; `modified` (ms since the epoch) defaults to now. */
   put(path: string, content: Uint8Array | string, modified: number = Date.now()): void {
-    this.entries.set(this.key(path), typeof content === 'string' ? new TextEncoder().encode(content) : content.slice());
+    this.entries.set(
+      this.key(path),
+      typeof content === 'string' ? new TextEncoder().encode(content) : content.slice(),
+    );
     this.modifiedAt.set(this.key(path), modified);
   }
 

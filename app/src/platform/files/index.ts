@@ -68,11 +68,13 @@ export function createFiles(): Files {
     async list(directory) {
       const folder = new Directory(fileUri(withoutTrailingSlash(directory)));
       if (!folder.exists) return [];
-      return folder.list().flatMap((item) =>
-        item instanceof File
-          ? [{ name: item.name, path: item.uri, size: item.size, modified: item.lastModified ?? 0 }]
-          : [],
-      );
+      return folder
+        .list()
+        .flatMap((item) =>
+          item instanceof File
+            ? [{ name: item.name, path: item.uri, size: item.size, modified: item.lastModified ?? 0 }]
+            : [],
+        );
     },
     baseName: fileUriBaseName,
   };

@@ -12,9 +12,7 @@ function missing(path: string): Error {
 }
 
 function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof Error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
+  return error instanceof Error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
 /**

@@ -83,7 +83,8 @@ describe('in-memory files', () => {
     files.put('file:///documents/a.wav', 'a', 1000);
     files.put('file:///documents/voice-sets/c.m4a', 'ccc', 3000);
     files.put('file:///documentsX/d.wav', 'd', 4000);
-    const byName = <T extends { name: string }>(entries: T[]) => [...entries].sort((x, y) => x.name.localeCompare(y.name));
+    const byName = <T extends { name: string }>(entries: T[]) =>
+      [...entries].sort((x, y) => x.name.localeCompare(y.name));
     for (const directory of ['file:///documents', 'file:///documents/', '/documents']) {
       const listed = byName(await files.list(directory));
       expect(listed.map((e) => [e.name, e.size, e.modified])).toEqual([

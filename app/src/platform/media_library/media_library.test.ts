@@ -26,22 +26,27 @@ function androidModule(assets: StoredAsset[], albums: { id: string; title: strin
   const created: unknown[][] = [];
   const module = {
     requestPermissionsAsync: jest.fn(async () => answer),
-    getAlbumsAsync: jest.fn(async () => albums.map((a) => ({ ...a, assetCount: 0, startTime: 0, endTime: 0 }))),
+    getAlbumsAsync: jest.fn(async () =>
+      albums.map((a) => ({ ...a, assetCount: 0, startTime: 0, endTime: 0 })),
+    ),
     getAlbumAsync: jest.fn(async (title: string) => albums.find((a) => a.title === title) ?? null),
-    getAssetsAsync: jest.fn(async (options: { first?: number; after?: string; album?: string; mediaType?: string }) => {
-      calls.push({ first: options.first, after: options.after, album: options.album });
-      const matching = assets.filter(
-        (a) => a.mediaType === options.mediaType && (options.album === undefined || a.albumId === options.album),
-      );
-      const offset = Number(options.after ?? 0);
-      const page = matching.slice(offset, offset + (options.first ?? 20));
-      return {
-        assets: page,
-        endCursor: String(offset + page.length),
-        hasNextPage: offset + page.length < matching.length,
-        totalCount: matching.length,
-      };
-    }),
+    getAssetsAsync: jest.fn(
+      async (options: { first?: number; after?: string; album?: string; mediaType?: string }) => {
+        calls.push({ first: options.first, after: options.after, album: options.album });
+        const matching = assets.filter(
+          (a) =>
+            a.mediaType === options.mediaType && (options.album === undefined || a.albumId === options.album),
+        );
+        const offset = Number(options.after ?? 0);
+        const page = matching.slice(offset, offset + (options.first ?? 20));
+        return {
+          assets: page,
+          endCursor: String(offset + page.length),
+          hasNextPage: offset + page.length < matching.length,
+          totalCount: matching.length,
+        };
+      },
+    ),
     getAssetInfoAsync: jest.fn(async (id: string) => assets.find((a) => a.id === id) ?? {}),
     createAssetAsync: jest.fn(async (...args: unknown[]) => {
       created.push(['asset', ...args]);
@@ -85,7 +90,11 @@ describe('the Android media library', () => {
 
   it('lists the album of all audio first, then only the albums holding audio', async () => {
     const android = androidModule(
-      [...audio(3, 'music'), ...audio(2, 'rec'), { id: 'p', filename: 'p.jpg', albumId: 'camera', mediaType: 'photo' }],
+      [
+        ...audio(3, 'music'),
+        ...audio(2, 'rec'),
+        { id: 'p', filename: 'p.jpg', albumId: 'camera', mediaType: 'photo' },
+      ],
       [
         { id: 'camera', title: 'Camera' },
         { id: 'music', title: 'Music' },
@@ -99,9 +108,10 @@ describe('the Android media library', () => {
   });
 
   it('lists no album at all when the library holds no audio', async () => {
-    const android = androidModule([{ id: 'p', filename: 'p.jpg', albumId: 'camera', mediaType: 'photo' }], [
-      { id: 'camera', title: 'Camera' },
-    ]);
+    const android = androidModule(
+      [{ id: 'p', filename: 'p.jpg', albumId: 'camera', mediaType: 'photo' }],
+      [{ id: 'camera', title: 'Camera' }],
+    );
     await expect(createExpoMediaLibrary(android.module).audioAlbums()).resolves.toEqual([]);
   });
 
@@ -111,7 +121,10 @@ describe('the Android media library', () => {
     const album: MediaAlbum = { id: 'music', title: 'Music' };
     // Page 2 first (walked to), then 0 and 1, two of them at once.
     const two = await library.assetsPage(album, 2, 30);
-    const [zero, one] = await Promise.all([library.assetsPage(album, 0, 30), library.assetsPage(album, 1, 30)]);
+    const [zero, one] = await Promise.all([
+      library.assetsPage(album, 0, 30),
+      library.assetsPage(album, 1, 30),
+    ]);
     const ids = [...zero, ...one, ...two].map((a) => a.id);
     expect(ids).toEqual(audio(70).map((a) => a.id));
     expect(two).toHaveLength(10);
@@ -137,7 +150,10 @@ describe('the Android media library', () => {
   });
 
   it('gives the local file as a plain path, and null when the library has none', async () => {
-    const android = androidModule([...audio(1), { id: 'cloud', filename: 'c.mp3', albumId: 'music', mediaType: 'audio' }], []);
+    const android = androidModule(
+      [...audio(1), { id: 'cloud', filename: 'c.mp3', albumId: 'music', mediaType: 'audio' }],
+      [],
+    );
     const library = createExpoMediaLibrary(android.module);
     await expect(library.localFile({ id: 'music-0', name: 'music-0.mp3' })).resolves.toBe(
       '/storage/emulated/0/Music/music 0.mp3',
@@ -147,7 +163,9 @@ describe('the Android media library', () => {
 
   it('adds a saved file to the app album, founding it with the file when it is missing', async () => {
     const fresh = androidModule([], []);
-    await expect(createExpoMediaLibrary(fresh.module).addToAppAlbum('file:///data/docs/r.mp3')).resolves.toEqual({
+    await expect(
+      createExpoMediaLibrary(fresh.module).addToAppAlbum('file:///data/docs/r.mp3'),
+    ).resolves.toEqual({
       kind: 'saved',
     });
     expect(fresh.requests).toHaveBeenCalledWith(true, ['audio']);

@@ -55,7 +55,9 @@ export class SavedFilesLibrary implements MediaLibrary {
     const fresh = page === 0 ? this.counted : true;
     if (page === 0) this.counted = false;
     const listed = (fresh ? this.snapshot : null) ?? (await this.read());
-    return listed.slice(page * size, (page + 1) * size).map((entry) => ({ id: entry.path, name: entry.name }));
+    return listed
+      .slice(page * size, (page + 1) * size)
+      .map((entry) => ({ id: entry.path, name: entry.name }));
   }
 
   async localFile(asset: MediaAsset): Promise<string | null> {

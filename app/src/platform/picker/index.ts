@@ -15,7 +15,12 @@ export function createPicker(): Picker {
       });
       const asset = answer.canceled ? undefined : answer.assets[0];
       if (!asset) return { kind: 'cancelled' };
-      const file = { path: asset.uri, name: asset.name, size: asset.size ?? null, extension: extensionOf(asset.name) };
+      const file = {
+        path: asset.uri,
+        name: asset.name,
+        size: asset.size ?? null,
+        extension: extensionOf(asset.name),
+      };
       if (!isAllowedAudio(file)) {
         logger.debug('pickAudio refused extension : ', file.extension);
         return { kind: 'cancelled' };

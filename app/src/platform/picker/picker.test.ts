@@ -19,11 +19,18 @@ describe('the phone file picker', () => {
     picks('My Voice.MP3');
     await expect(createPicker().pickAudio()).resolves.toEqual({
       kind: 'picked',
-      file: { path: 'file:///cache/DocumentPicker/My Voice.MP3', name: 'My Voice.MP3', size: 2048, extension: 'mp3' },
+      file: {
+        path: 'file:///cache/DocumentPicker/My Voice.MP3',
+        name: 'My Voice.MP3',
+        size: 2048,
+        extension: 'mp3',
+      },
     });
     const options = pickerMock.mock.calls[0][0];
     expect(options).toMatchObject({ copyToCacheDirectory: true, multiple: false });
-    expect(options.type).toEqual(expect.arrayContaining(['audio/wav', 'audio/mpeg', 'audio/ogg', 'audio/mp4', 'audio/aac']));
+    expect(options.type).toEqual(
+      expect.arrayContaining(['audio/wav', 'audio/mpeg', 'audio/ogg', 'audio/mp4', 'audio/aac']),
+    );
     expect(options.type.every((type: string) => /^(audio|application)\//.test(type))).toBe(true);
   });
 
@@ -32,10 +39,13 @@ describe('the phone file picker', () => {
     expect((await createPicker().pickAudio()).kind).toBe('picked');
   });
 
-  it.each(['notes.txt', 'voice.flac', 'voice', 'wav'])('answers cancelled for %j, a file outside the five', async (name) => {
-    picks(name);
-    await expect(createPicker().pickAudio()).resolves.toEqual({ kind: 'cancelled' });
-  });
+  it.each(['notes.txt', 'voice.flac', 'voice', 'wav'])(
+    'answers cancelled for %j, a file outside the five',
+    async (name) => {
+      picks(name);
+      await expect(createPicker().pickAudio()).resolves.toEqual({ kind: 'cancelled' });
+    },
+  );
 
   it('answers cancelled when the user closes the picker', async () => {
     pickerMock.mockResolvedValueOnce({ canceled: true, assets: null });

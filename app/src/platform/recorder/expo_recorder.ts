@@ -68,7 +68,10 @@ export class ExpoAudioRecorder implements Recorder {
   private released = false;
   private max = SILENCE_DB;
   private readonly stateListeners = new Listeners<[RecorderState]>();
-  private readonly amplitudeListeners = new Map<(amplitude: Amplitude) => void, ReturnType<typeof setInterval>>();
+  private readonly amplitudeListeners = new Map<
+    (amplitude: Amplitude) => void,
+    ReturnType<typeof setInterval>
+  >();
 
   constructor(
     private readonly options: Partial<RecordingOptions>,

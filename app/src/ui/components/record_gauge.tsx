@@ -125,7 +125,9 @@ export function RecordGauge({ value, width, height, testID, accessibilityLabel }
         {axis && (
           <Path d={axis} stroke={AXIS_COLOR} strokeWidth={GAUGE_THICKNESS} strokeLinecap="butt" fill="none" />
         )}
-        {bar && <Path d={bar} stroke={BAR_COLOR} strokeWidth={GAUGE_THICKNESS} strokeLinecap="butt" fill="none" />}
+        {bar && (
+          <Path d={bar} stroke={BAR_COLOR} strokeWidth={GAUGE_THICKNESS} strokeLinecap="butt" fill="none" />
+        )}
         <G>{labels}</G>
         <Polygon
           points={`${tipX},${tipY} ${leftX},${leftY} ${tailX},${tailY} ${rightX},${rightY}`}

@@ -67,7 +67,8 @@ function shownIds(): string[] {
     .map((cell) => String(cell.props.testID).slice('gallery.cell.'.length));
 }
 
-const pageCalls = (media: FakePlatform['mediaLibrary']) => media.calls.filter((c) => c.startsWith('assetsPage'));
+const pageCalls = (media: FakePlatform['mediaLibrary']) =>
+  media.calls.filter((c) => c.startsWith('assetsPage'));
 
 describe('UserGenTabView first load', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -83,7 +84,12 @@ describe('UserGenTabView first load', () => {
     await act(() => view.media.release());
     await flush();
     expect(screen.queryByLabelText(LOADING_LABEL)).toBeNull();
-    expect(view.media.calls).toEqual(['requestAccess', 'audioAlbums', 'assetCount all', 'assetsPage all 0 30']);
+    expect(view.media.calls).toEqual([
+      'requestAccess',
+      'audioAlbums',
+      'assetCount all',
+      'assetsPage all 0 30',
+    ]);
     expect(screen.getByLabelText('Open audio-0.mp3')).toBeOnTheScreen();
     expect(shownIds()).toEqual(['all-0', 'all-1', 'all-2']);
   });
@@ -199,7 +205,11 @@ describe('UserGenTabView pages', () => {
     await act(() => view.media.release());
     await flush();
     await scrollDown(() => shownIds().includes('all-74'), 25 * SIDE);
-    expect(pageCalls(view.media)).toEqual(['assetsPage all 0 30', 'assetsPage all 1 30', 'assetsPage all 2 30']);
+    expect(pageCalls(view.media)).toEqual([
+      'assetsPage all 0 30',
+      'assetsPage all 1 30',
+      'assetsPage all 2 30',
+    ]);
     const ids = shownIds();
     expect(ids).toContain('all-74');
     expect(new Set(ids).size).toBe(ids.length);
@@ -219,7 +229,11 @@ describe('UserGenTabView pages', () => {
     expect(shownIds()).toContain('all-29');
 
     await scrollTo(10 * SIDE);
-    expect(pageCalls(view.media)).toEqual(['assetsPage all 0 30', 'assetsPage all 1 30', 'assetsPage all 1 30']);
+    expect(pageCalls(view.media)).toEqual([
+      'assetsPage all 0 30',
+      'assetsPage all 1 30',
+      'assetsPage all 1 30',
+    ]);
     await scrollDown(() => shownIds().includes('all-44'), 10 * SIDE);
     const ids = shownIds();
     expect(ids).toContain('all-0');
@@ -232,7 +246,11 @@ describe('UserGenTabView lifecycle', () => {
   beforeEach(() => jest.useFakeTimers());
 
   it.each([
-    ['the access answer (refused)', 'requestAccess', (p: FakePlatform): void => void (p.mediaLibrary.access = 'denied')],
+    [
+      'the access answer (refused)',
+      'requestAccess',
+      (p: FakePlatform): void => void (p.mediaLibrary.access = 'denied'),
+    ],
     ['the album list (empty)', 'audioAlbums', (p: FakePlatform): void => void (p.mediaLibrary.albums = [])],
     ['the count', 'assetCount', (): void => undefined],
     ['page 0', 'assetsPage', (): void => undefined],

@@ -17,8 +17,10 @@ export function id3Length(b: Uint8Array): number {
 
 const tag = (b: Uint8Array, at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
 const u16le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
-const u32le = (b: Uint8Array, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
-const u32be = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+const u32le = (b: Uint8Array, at: number) =>
+  (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+const u32be = (b: Uint8Array, at: number) =>
+  ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 const u64be = (b: Uint8Array, at: number) => u32be(b, at) * 2 ** 32 + u32be(b, at + 4);
 
 /** Seconds of the WAV's data chunk, as far as the file holds it (a streaming writer leaves the size unset). */
@@ -65,7 +67,8 @@ function mpegFrame(b: Uint8Array, at: number): { bytes: number; samples: number;
   const layerBits = (b[at + 1] >> 1) & 3; // 1: III, 2: II, 3: I
   const bitrateIndex = b[at + 2] >> 4;
   const rateIndex = (b[at + 2] >> 2) & 3;
-  if (version === 1 || layerBits === 0 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
+  if (version === 1 || layerBits === 0 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3)
+    return null;
   const layer = 4 - layerBits; // 1, 2 or 3
   const mpeg1 = version === 3;
   const rate = MPEG1_RATES[rateIndex] / (mpeg1 ? 1 : version === 2 ? 2 : 4);
@@ -114,7 +117,9 @@ export function adtsSeconds(b: Uint8Array): number | undefined {
 }
 
 /** The Ogg codec of the first page's first packet, with what it takes to turn granules into seconds. */
-export function oggCodec(b: Uint8Array): { codec: 'opus' | 'vorbis'; rate: number; preSkip: number } | { other: string } | null {
+export function oggCodec(
+  b: Uint8Array,
+): { codec: 'opus' | 'vorbis'; rate: number; preSkip: number } | { other: string } | null {
   if (b.length < 28 || tag(b, 0) !== 'OggS') return null;
   const body = 27 + b[26];
   if (body + 19 > b.length) return null;
@@ -194,7 +199,8 @@ export function mp4Seconds(b: Uint8Array): number | undefined {
     const timescale = u32be(b, mdhd.body + (v1 ? 20 : 12));
     const duration = v1 ? u64be(b, mdhd.body + 24) : u32be(b, mdhd.body + 16);
     // All ones: the length is not known (a fragmented or live file).
-    if (!(timescale > 0) || duration === 0 || duration === 0xffffffff || duration >= 2 ** 64 - 2 ** 12) continue;
+    if (!(timescale > 0) || duration === 0 || duration === 0xffffffff || duration >= 2 ** 64 - 2 ** 12)
+      continue;
     longest = Math.max(longest ?? 0, duration / timescale);
   }
   return longest;
@@ -256,7 +262,7 @@ export function webmSeconds(b: Uint8Array): number | undefined {
     const length = Math.clz32(first) - 23;
     if (length > 8 || at + length > b.length) return null;
     let value = keepMarker ? first : first & (0xff >> length);
-    let allOnes = value === (0xff >> length);
+    let allOnes = value === 0xff >> length;
     for (let i = 1; i < length; i++) {
       value = value * 256 + b[at + i];
       allOnes &&= b[at + i] === 0xff;
@@ -273,7 +279,7 @@ export function webmSeconds(b: Uint8Array): number | undefined {
   const segment = element(ebml.body + ebml.size);
   if (!segment || segment.id !== 0x18538067) return undefined;
   const segmentEnd = Math.min(b.length, segment.body + segment.size);
-  for (let at = segment.body; at < segmentEnd; ) {
+  for (let at = segment.body; at < segmentEnd;) {
     const e = element(at);
     if (!e || !Number.isFinite(e.size) || e.id === 0x1f43b675) return undefined; // a Cluster: no Info before the audio
     if (e.id === 0x1549a966) {
@@ -281,7 +287,7 @@ export function webmSeconds(b: Uint8Array): number | undefined {
       let duration: number | undefined;
       const end = Math.min(b.length, e.body + e.size);
       const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
-      for (let i = e.body; i < end; ) {
+      for (let i = e.body; i < end;) {
         const f = element(i);
         if (!f || !Number.isFinite(f.size) || f.body + f.size > end) break;
         if (f.id === 0x2ad7b1 && f.size >= 1 && f.size <= 8) {
@@ -292,7 +298,9 @@ export function webmSeconds(b: Uint8Array): number | undefined {
         }
         i = f.body + f.size;
       }
-      return duration !== undefined && duration > 0 && Number.isFinite(duration) ? (duration * scale) / 1e9 : undefined;
+      return duration !== undefined && duration > 0 && Number.isFinite(duration)
+        ? (duration * scale) / 1e9
+        : undefined;
     }
     at = e.body + e.size;
   }

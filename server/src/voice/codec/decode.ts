@@ -1,7 +1,17 @@
 import decode from 'audio-decode';
 import { StreamDecimator } from '../analysis/decimate.ts';
 import type { Pcm } from '../types.ts';
-import { adtsSeconds, id3Length, moovFirst, mp3Seconds, mp4Seconds, oggCodec, oggSeconds, wavSeconds, webmSeconds } from './containers.ts';
+import {
+  adtsSeconds,
+  id3Length,
+  moovFirst,
+  mp3Seconds,
+  mp4Seconds,
+  oggCodec,
+  oggSeconds,
+  wavSeconds,
+  webmSeconds,
+} from './containers.ts';
 
 /** Raised for bytes that are not audio we accept, or audio that cannot be decoded. */
 export class AudioDecodeError extends Error {
@@ -198,16 +208,23 @@ async function decodeStreaming(
     add(decimator ? clampSamples(decimator.push(mono)) : mono);
   };
   try {
-    const maxPiece = container === 'wav' ? bytes.length : container === 'webm' ? MAX_PIECE.webm : MAX_PIECE.other;
+    const maxPiece =
+      container === 'wav' ? bytes.length : container === 'webm' ? MAX_PIECE.webm : MAX_PIECE.other;
     let piece = Math.min(FIRST_PIECE, maxPiece);
     let valuesPerByte = 0;
-    for (let at = 0; at < bytes.length; ) {
+    for (let at = 0; at < bytes.length;) {
       const end = Math.min(bytes.length, at + piece);
       const r = await dec(bytes.subarray(at, end));
-      valuesPerByte = Math.max(valuesPerByte, (r.channelData.length * (r.channelData[0]?.length ?? 0)) / (end - at));
+      valuesPerByte = Math.max(
+        valuesPerByte,
+        (r.channelData.length * (r.channelData[0]?.length ?? 0)) / (end - at),
+      );
       keep(r);
       at = end;
-      piece = valuesPerByte > 0 ? Math.min(maxPiece, Math.max(MIN_PIECE, Math.floor(PIECE_VALUES / valuesPerByte))) : maxPiece;
+      piece =
+        valuesPerByte > 0
+          ? Math.min(maxPiece, Math.max(MIN_PIECE, Math.floor(PIECE_VALUES / valuesPerByte)))
+          : maxPiece;
     }
     keep(await dec());
     if (decimator) {
@@ -287,7 +304,11 @@ export async function decodeAudio(bytes: Uint8Array, options: DecodeOptions = {}
   }
   let decoded: { samples: Float32Array; sampleRate: number };
   try {
-    decoded = await decodeStreaming(kind.container, kind.container === 'mp4' ? moovFirst(bytes) : bytes, maxSeconds);
+    decoded = await decodeStreaming(
+      kind.container,
+      kind.container === 'mp4' ? moovFirst(bytes) : bytes,
+      maxSeconds,
+    );
   } catch (error) {
     if (error instanceof AudioTooLongError) {
       throw error;

@@ -73,7 +73,10 @@ export function countMp3Frames(bytes: Uint8Array): number {
  * JOIN_OVERHEAD + MP3_FRAME_SAMPLES / 2 samples of pause, which is trimmed as described
  * above; the last chunk is encoded whole. Returns the stream and the samples it decodes to.
  */
-export async function encodeChunk(samples: Float32Array, joinable: boolean): Promise<{ mp3: Uint8Array; decodedSamples: number }> {
+export async function encodeChunk(
+  samples: Float32Array,
+  joinable: boolean,
+): Promise<{ mp3: Uint8Array; decodedSamples: number }> {
   let input = samples;
   if (joinable) {
     const frames = Math.max(1, Math.round((samples.length - JOIN_OVERHEAD) / MP3_FRAME_SAMPLES));

@@ -93,7 +93,7 @@ export function definedMemoryPagesOfFile(file: string): number | undefined {
     if (fs.readSync(fd, head, 0, 8, 0) < 8 || head.readUInt32BE(0) !== 0x0061736d) {
       throw new Error('not a wasm module');
     }
-    for (let at = 8; at < size; ) {
+    for (let at = 8; at < size;) {
       const n = fs.readSync(fd, head, 0, head.length, at);
       const [length, body] = readLeb(head.subarray(0, n), 1);
       if (head[0] === MEMORY_SECTION) {

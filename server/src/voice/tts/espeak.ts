@@ -50,7 +50,11 @@ const clampInt = (x: number, lo: number, hi: number) => Math.round(Math.min(hi, 
  * instance, so each call instantiates the (once compiled) module afresh; the text goes
  * in through a file so that nothing in it can be read as an option.
  */
-export async function espeakSynthesize(text: string, language: string, options: EspeakOptions = {}): Promise<Pcm> {
+export async function espeakSynthesize(
+  text: string,
+  language: string,
+  options: EspeakOptions = {},
+): Promise<Pcm> {
   const { factory, wasm } = await espeakRuntime();
   // Each instance has its own 32 MB heap; drop the last one's before making another.
   releaseInstances();
@@ -83,7 +87,9 @@ export async function espeakSynthesize(text: string, language: string, options: 
     try {
       wav = instance.FS.readFile('/out.wav');
     } catch {
-      throw new Error(`espeak-ng produced no audio for ${voice}${messages.length ? `: ${messages.join(' ')}` : ''}`);
+      throw new Error(
+        `espeak-ng produced no audio for ${voice}${messages.length ? `: ${messages.join(' ')}` : ''}`,
+      );
     }
     return readPcmWav(wav);
   } finally {

@@ -3,7 +3,6 @@
 export const FLITE_VOICES = ['kal', 'kal16', 'awb', 'rms', 'slt'] as const;
 export type FliteVoice = (typeof FLITE_VOICES)[number];
 
-
 /**
  * The voices' own intonation targets, found by asking which setting leaves the output
  * byte-identical. rms ignores these features (its F0 comes from its model alone).

@@ -82,7 +82,11 @@ export function releaseInstances(): void {
 }
 
 /** Synthesizes one short text (callers keep it under FLITE_MAX_CHARS). */
-export async function fliteSynthesize(text: string, voice: FliteVoice, options: FliteOptions = {}): Promise<Pcm> {
+export async function fliteSynthesize(
+  text: string,
+  voice: FliteVoice,
+  options: FliteOptions = {},
+): Promise<Pcm> {
   if (text.length > FLITE_MAX_CHARS * 1.5) {
     throw new Error(`flite input of ${text.length} characters is too long`);
   }
@@ -101,7 +105,13 @@ export async function fliteSynthesize(text: string, voice: FliteVoice, options: 
     '-o',
     `/out/${name}`,
   ];
-  const wasi = new WASI({ version: 'preview1', returnOnExit: true, args, env: {}, preopens: { '/out': dir } });
+  const wasi = new WASI({
+    version: 'preview1',
+    returnOnExit: true,
+    args,
+    env: {},
+    preopens: { '/out': dir },
+  });
   const memory = takeMemory();
   const file = path.join(dir, name);
   try {

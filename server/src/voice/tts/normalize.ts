@@ -8,11 +8,32 @@ import { cardinal, decade, decimal, digitWords, fraction, ordinal, year } from '
  */
 
 const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ];
 const MONTH_ABBREVIATIONS: Record<string, number> = {
-  jan: 1, feb: 2, mar: 3, apr: 4, jun: 6, jul: 7, aug: 8, sep: 9, sept: 9, oct: 10, nov: 11, dec: 12,
+  jan: 1,
+  feb: 2,
+  mar: 3,
+  apr: 4,
+  jun: 6,
+  jul: 7,
+  aug: 8,
+  sep: 9,
+  sept: 9,
+  oct: 10,
+  nov: 11,
+  dec: 12,
 };
 const MONTH_NAME = `(?:${MONTHS.join('|')}|(?:Jan|Feb|Mar|Apr|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)\\.?)`;
 
@@ -31,8 +52,15 @@ const CURRENCIES: Record<string, [string, string, string, string]> = {
   '₹': ['rupee', 'rupees', 'paisa', 'paise'],
 };
 const SCALE_WORDS: Record<string, string> = {
-  k: 'thousand', thousand: 'thousand', m: 'million', mn: 'million', million: 'million',
-  b: 'billion', bn: 'billion', billion: 'billion', trillion: 'trillion',
+  k: 'thousand',
+  thousand: 'thousand',
+  m: 'million',
+  mn: 'million',
+  million: 'million',
+  b: 'billion',
+  bn: 'billion',
+  billion: 'billion',
+  trillion: 'trillion',
 };
 
 function money(symbol: string, amount: string, scale?: string): string {
@@ -53,26 +81,72 @@ function money(symbol: string, amount: string, scale?: string): string {
 }
 
 const UNITS: Record<string, [string, string]> = {
-  km: ['kilometre', 'kilometres'], m: ['metre', 'metres'], cm: ['centimetre', 'centimetres'],
-  mm: ['millimetre', 'millimetres'], kg: ['kilogram', 'kilograms'], g: ['gram', 'grams'],
-  mg: ['milligram', 'milligrams'], lb: ['pound', 'pounds'], lbs: ['pounds', 'pounds'],
-  oz: ['ounce', 'ounces'], ft: ['foot', 'feet'], mi: ['mile', 'miles'], mph: ['mile per hour', 'miles per hour'],
-  'km/h': ['kilometre per hour', 'kilometres per hour'], kph: ['kilometre per hour', 'kilometres per hour'],
-  ml: ['millilitre', 'millilitres'], l: ['litre', 'litres'], kb: ['kilobyte', 'kilobytes'],
-  mb: ['megabyte', 'megabytes'], gb: ['gigabyte', 'gigabytes'], tb: ['terabyte', 'terabytes'],
-  hz: ['hertz', 'hertz'], khz: ['kilohertz', 'kilohertz'], mhz: ['megahertz', 'megahertz'], ghz: ['gigahertz', 'gigahertz'],
-  kw: ['kilowatt', 'kilowatts'], w: ['watt', 'watts'], v: ['volt', 'volts'],
-  h: ['hour', 'hours'], hr: ['hour', 'hours'], hrs: ['hours', 'hours'], min: ['minute', 'minutes'],
-  s: ['second', 'seconds'], sec: ['second', 'seconds'], ms: ['millisecond', 'milliseconds'],
-  '°c': ['degree Celsius', 'degrees Celsius'], '°f': ['degree Fahrenheit', 'degrees Fahrenheit'], '°': ['degree', 'degrees'],
+  km: ['kilometre', 'kilometres'],
+  m: ['metre', 'metres'],
+  cm: ['centimetre', 'centimetres'],
+  mm: ['millimetre', 'millimetres'],
+  kg: ['kilogram', 'kilograms'],
+  g: ['gram', 'grams'],
+  mg: ['milligram', 'milligrams'],
+  lb: ['pound', 'pounds'],
+  lbs: ['pounds', 'pounds'],
+  oz: ['ounce', 'ounces'],
+  ft: ['foot', 'feet'],
+  mi: ['mile', 'miles'],
+  mph: ['mile per hour', 'miles per hour'],
+  'km/h': ['kilometre per hour', 'kilometres per hour'],
+  kph: ['kilometre per hour', 'kilometres per hour'],
+  ml: ['millilitre', 'millilitres'],
+  l: ['litre', 'litres'],
+  kb: ['kilobyte', 'kilobytes'],
+  mb: ['megabyte', 'megabytes'],
+  gb: ['gigabyte', 'gigabytes'],
+  tb: ['terabyte', 'terabytes'],
+  hz: ['hertz', 'hertz'],
+  khz: ['kilohertz', 'kilohertz'],
+  mhz: ['megahertz', 'megahertz'],
+  ghz: ['gigahertz', 'gigahertz'],
+  kw: ['kilowatt', 'kilowatts'],
+  w: ['watt', 'watts'],
+  v: ['volt', 'volts'],
+  h: ['hour', 'hours'],
+  hr: ['hour', 'hours'],
+  hrs: ['hours', 'hours'],
+  min: ['minute', 'minutes'],
+  s: ['second', 'seconds'],
+  sec: ['second', 'seconds'],
+  ms: ['millisecond', 'milliseconds'],
+  '°c': ['degree Celsius', 'degrees Celsius'],
+  '°f': ['degree Fahrenheit', 'degrees Fahrenheit'],
+  '°': ['degree', 'degrees'],
 };
 
 /** Titles read as words when a name follows. */
 const TITLES: Record<string, string> = {
-  mr: 'Mister', mrs: 'Missus', ms: 'Miz', dr: 'Doctor', prof: 'Professor', st: 'Saint', mt: 'Mount',
-  gen: 'General', sen: 'Senator', rep: 'Representative', gov: 'Governor', capt: 'Captain', lt: 'Lieutenant',
-  col: 'Colonel', sgt: 'Sergeant', rev: 'Reverend', hon: 'Honourable', pres: 'President', fr: 'Father',
-  supt: 'Superintendent', cmdr: 'Commander', adm: 'Admiral', maj: 'Major', messrs: 'Messieurs',
+  mr: 'Mister',
+  mrs: 'Missus',
+  ms: 'Miz',
+  dr: 'Doctor',
+  prof: 'Professor',
+  st: 'Saint',
+  mt: 'Mount',
+  gen: 'General',
+  sen: 'Senator',
+  rep: 'Representative',
+  gov: 'Governor',
+  capt: 'Captain',
+  lt: 'Lieutenant',
+  col: 'Colonel',
+  sgt: 'Sergeant',
+  rev: 'Reverend',
+  hon: 'Honourable',
+  pres: 'President',
+  fr: 'Father',
+  supt: 'Superintendent',
+  cmdr: 'Commander',
+  adm: 'Admiral',
+  maj: 'Major',
+  messrs: 'Messieurs',
 };
 
 /** Abbreviations that read the same wherever they stand. */
@@ -136,10 +210,12 @@ function dateWords(month: number, day: number, yearValue?: number): string {
 const validDate = (month: number, day: number) => month >= 1 && month <= 12 && day >= 1 && day <= 31;
 
 /** A two-digit year: 1930-2029 window, as people mean it. */
-const fullYear = (y: string) => (y.length === 2 ? (Number(y) < 30 ? 2000 + Number(y) : 1900 + Number(y)) : Number(y));
+const fullYear = (y: string) =>
+  y.length === 2 ? (Number(y) < 30 ? 2000 + Number(y) : 1900 + Number(y)) : Number(y);
 
 /** Words after which a four-digit number is a year. */
-const YEAR_CONTEXT = /\b(?:in|since|of|by|from|until|till|to|through|year|years|circa|c\.|before|after|during|around|early|late|mid|summer|winter|spring|autumn|fall|between|and|or|class|vintage|born|died|founded|built|established)\s*$/i;
+const YEAR_CONTEXT =
+  /\b(?:in|since|of|by|from|until|till|to|through|year|years|circa|c\.|before|after|during|around|early|late|mid|summer|winter|spring|autumn|fall|between|and|or|class|vintage|born|died|founded|built|established)\s*$/i;
 
 export function normalizeEnglish(input: string): string {
   let s = input;
@@ -160,7 +236,12 @@ export function normalizeEnglish(input: string): string {
   s = s.replace(/\b([\w-]+)\.(com|org|net|edu|gov|io|co|uk|de|fr)\b/gi, '$1 dot $2');
 
   // Phone-like and long digit strings, read digit by digit.
-  s = s.replace(/\b\d{3}[-.\s]\d{3}[-.\s]\d{4}\b|\b\d{3}-\d{4}\b/g, (all) => all.split(/[-.\s]/).map(digitWords).join(', '));
+  s = s.replace(/\b\d{3}[-.\s]\d{3}[-.\s]\d{4}\b|\b\d{3}-\d{4}\b/g, (all) =>
+    all
+      .split(/[-.\s]/)
+      .map(digitWords)
+      .join(', '),
+  );
 
   // Dates, most specific forms first.
   s = s.replace(/\b(\d{4})-(\d{2})-(\d{2})\b/g, (all, y, m, d) =>
@@ -189,29 +270,45 @@ export function normalizeEnglish(input: string): string {
       return `${article}${ordinal(day)} of ${MONTHS[m - 1]}${y ? ` ${year(Number(y))}` : ''}`;
     },
   );
-  s = s.replace(new RegExp(`\\b(${MONTH_NAME})\\s+(\\d{4})\\b`, 'g'), (_all, month, y) => `${MONTHS[monthNumber(month) - 1]} ${year(Number(y))}`);
-  s = s.replace(/\b(Jan|Feb|Mar|Apr|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)\.(?=\s)/g, (_all, month) => MONTHS[monthNumber(month) - 1]);
+  s = s.replace(
+    new RegExp(`\\b(${MONTH_NAME})\\s+(\\d{4})\\b`, 'g'),
+    (_all, month, y) => `${MONTHS[monthNumber(month) - 1]} ${year(Number(y))}`,
+  );
+  s = s.replace(
+    /\b(Jan|Feb|Mar|Apr|Jun|Jul|Aug|Sept?|Oct|Nov|Dec)\.(?=\s)/g,
+    (_all, month) => MONTHS[monthNumber(month) - 1],
+  );
 
   // Decades and years with an era.
   s = s.replace(/\b(1\d|20)(\d)0'?s\b/g, (_all, c, d) => decade(Number(`${c}${d}0`)));
-  s = s.replace(/(^|\s)'?([1-9])0s\b/g, (_all, lead, d) => `${lead}${decade(Number(`19${d}0`)).replace(/^nineteen /, '')}`);
-  s = s.replace(/\b(\d{1,4})\s?(BC|BCE|AD|CE)\b/g, (_all, y, era) => `${year(Number(y))} ${era.split('').join(' ')}`);
+  s = s.replace(
+    /(^|\s)'?([1-9])0s\b/g,
+    (_all, lead, d) => `${lead}${decade(Number(`19${d}0`)).replace(/^nineteen /, '')}`,
+  );
+  s = s.replace(
+    /\b(\d{1,4})\s?(BC|BCE|AD|CE)\b/g,
+    (_all, y, era) => `${year(Number(y))} ${era.split('').join(' ')}`,
+  );
 
   // Times.
-  s = s.replace(/\b(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([ap]\.?m\.?)?(?=\W|$)/gi, (all, h, m, sec, mer, ...rest: unknown[]) => {
-    const hh = Number(h);
-    const mm = Number(m);
-    if (hh > 24 || mm > 59) return all;
-    const base = timeWords(hh, mm, mer);
-    return (sec ? `${base} and ${cardinal(Number(sec))} seconds` : base) + sentenceEnd(all, rest);
-  });
+  s = s.replace(
+    /\b(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([ap]\.?m\.?)?(?=\W|$)/gi,
+    (all, h, m, sec, mer, ...rest: unknown[]) => {
+      const hh = Number(h);
+      const mm = Number(m);
+      if (hh > 24 || mm > 59) return all;
+      const base = timeWords(hh, mm, mer);
+      return (sec ? `${base} and ${cardinal(Number(sec))} seconds` : base) + sentenceEnd(all, rest);
+    },
+  );
   s = s.replace(/\b(\d{1,2})\s*([ap])\.?m\b\.?/gi, (all, h, ap, ...rest: unknown[]) =>
     Number(h) <= 12 ? `${cardinal(h)} ${ap.toLowerCase()} m${sentenceEnd(all, rest)}` : all,
   );
 
   // Money, including a trailing symbol ("5 €") and scales ("$2.5m").
-  s = s.replace(/([$£€¥₹])\s?(\d[\d,]*(?:\.\d+)?)(?:\s?(thousand|million|billion|trillion|bn|mn|[kmb])\b)?/gi, (_all, sym, amount, scale) =>
-    money(sym, amount, scale),
+  s = s.replace(
+    /([$£€¥₹])\s?(\d[\d,]*(?:\.\d+)?)(?:\s?(thousand|million|billion|trillion|bn|mn|[kmb])\b)?/gi,
+    (_all, sym, amount, scale) => money(sym, amount, scale),
   );
   s = s.replace(/\b(\d[\d,]*(?:\.\d{1,2})?)\s?([€£¥₹])/g, (_all, amount, sym) => money(sym, amount));
 
@@ -223,34 +320,43 @@ export function normalizeEnglish(input: string): string {
   s = s.replace(/\b(\d+)(st|nd|rd|th)\b/gi, (_all, n) => ordinal(n));
 
   // Measures.
-  s = s.replace(/(\d(?:[\d,]*\d)?(?:\.\d+)?)\s?(km\/h|°[CF]|°|[a-zA-Z]{1,3})(?=[\s.,;:!?)]|$)/g, (all, n, unit) => {
-    const key = unit.toLowerCase();
-    const words = UNITS[key];
-    // Single letters are units only in their usual case ("5 m", "3 s", "10 V", "2 W").
-    if (!words || (unit.length === 1 && !/^[mgslhVW°]$/.test(unit)) || (key === 'mi' && unit !== 'mi')) return all;
-    const one = n === '1';
-    return `${numberWords(n)} ${one ? words[0] : words[1]}`;
-  });
+  s = s.replace(
+    /(\d(?:[\d,]*\d)?(?:\.\d+)?)\s?(km\/h|°[CF]|°|[a-zA-Z]{1,3})(?=[\s.,;:!?)]|$)/g,
+    (all, n, unit) => {
+      const key = unit.toLowerCase();
+      const words = UNITS[key];
+      // Single letters are units only in their usual case ("5 m", "3 s", "10 V", "2 W").
+      if (!words || (unit.length === 1 && !/^[mgslhVW°]$/.test(unit)) || (key === 'mi' && unit !== 'mi'))
+        return all;
+      const one = n === '1';
+      return `${numberWords(n)} ${one ? words[0] : words[1]}`;
+    },
+  );
 
   // Fractions and ranges.
-  s = s.replace(/\b(\d{1,2})\/(\d{1,2})\b/g, (all, a, b) => (Number(b) > 1 && Number(b) <= 16 ? fraction(Number(a), Number(b)) : all));
+  s = s.replace(/\b(\d{1,2})\/(\d{1,2})\b/g, (all, a, b) =>
+    Number(b) > 1 && Number(b) <= 16 ? fraction(Number(a), Number(b)) : all,
+  );
   s = s.replace(/\b(\d+)\s?-\s?(\d+)\b(?!-)/g, (all, a, b) =>
     /^0/.test(a) || a.length > 6 ? all : `${numberWords(a)} to ${numberWords(b)}`,
   );
-
 
   // Numbers with a leading zero, and very long ones, are codes: read digit by digit.
   s = s.replace(/(?<![\d.,:])\b0\d+\b(?![.,:]\d)|\b\d{10,}\b/g, (all) => digitWords(all));
 
   // Titles before a name, and the street forms after one.
-  s = s.replace(/\b(Mr|Mrs|Ms|Dr|Prof|St|Mt|Gen|Sen|Rep|Gov|Capt|Lt|Col|Sgt|Rev|Hon|Pres|Fr|Supt|Cmdr|Adm|Maj|Messrs)\.(?=\s|$)/g, (all, t, offset: number, whole: string) => {
-    const before = whole.slice(0, offset);
-    const afterCapitalised = /[A-Z][a-z]+\s+$/.test(before) && !/(?:^|[.!?]\s+)[A-Z][a-z]+\s+$/.test(before);
-    const end = /^\s*$/.test(whole.slice(offset + all.length)) ? '.' : '';
-    if (t === 'St' && afterCapitalised) return 'Street' + end;
-    if (t === 'Dr' && afterCapitalised) return 'Drive' + end;
-    return TITLES[t.toLowerCase()] ?? all;
-  });
+  s = s.replace(
+    /\b(Mr|Mrs|Ms|Dr|Prof|St|Mt|Gen|Sen|Rep|Gov|Capt|Lt|Col|Sgt|Rev|Hon|Pres|Fr|Supt|Cmdr|Adm|Maj|Messrs)\.(?=\s|$)/g,
+    (all, t, offset: number, whole: string) => {
+      const before = whole.slice(0, offset);
+      const afterCapitalised =
+        /[A-Z][a-z]+\s+$/.test(before) && !/(?:^|[.!?]\s+)[A-Z][a-z]+\s+$/.test(before);
+      const end = /^\s*$/.test(whole.slice(offset + all.length)) ? '.' : '';
+      if (t === 'St' && afterCapitalised) return 'Street' + end;
+      if (t === 'Dr' && afterCapitalised) return 'Drive' + end;
+      return TITLES[t.toLowerCase()] ?? all;
+    },
+  );
   for (const [pattern, words] of ABBREVIATIONS) {
     s = s.replace(pattern, (all: string, ...rest: unknown[]) => words + sentenceEnd(all, rest));
   }
@@ -260,17 +366,26 @@ export function normalizeEnglish(input: string): string {
 
   // Years in context, then every number left.
   s = s.replace(/\b(1[1-9]\d\d|20\d\d)\b(?![.,]\d)/g, (all, y, offset: number, whole: string) =>
-    YEAR_CONTEXT.test(whole.slice(Math.max(0, offset - 24), offset)) || /^\s*(?:BC|AD)/.test(whole.slice(offset + 4)) ? year(Number(y)) : all,
+    YEAR_CONTEXT.test(whole.slice(Math.max(0, offset - 24), offset)) ||
+    /^\s*(?:BC|AD)/.test(whole.slice(offset + 4))
+      ? year(Number(y))
+      : all,
   );
-  s = s.replace(/(^|[^\w.])([-+]?)(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?(?![\w])/g, (_all, lead, sign, whole, frac) => {
-    const words = numberWords(`${whole}${frac ?? ''}`);
-    return `${lead}${sign === '-' ? 'minus ' : sign === '+' ? 'plus ' : ''}${words}`;
-  });
+  s = s.replace(
+    /(^|[^\w.])([-+]?)(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?(?![\w])/g,
+    (_all, lead, sign, whole, frac) => {
+      const words = numberWords(`${whole}${frac ?? ''}`);
+      return `${lead}${sign === '-' ? 'minus ' : sign === '+' ? 'plus ' : ''}${words}`;
+    },
+  );
   s = s.replace(/(\d)\.(\d)/g, '$1 point $2').replace(/\d+/g, (d) => numberWords(d));
 
   // Emoji and other pictographs are not read.
   s = s.replace(/\p{Extended_Pictographic}|[\u{1f3fb}-\u{1f3ff}]|\u200d|\ufe0f/gu, ' ');
-  return s.replace(/\s+/g, ' ').replace(/\s+([,.;:!?])/g, '$1').trim();
+  return s
+    .replace(/\s+/g, ' ')
+    .replace(/\s+([,.;:!?])/g, '$1')
+    .trim();
 }
 
 /** The full stop an abbreviation's dot also stood for, when it ended the sentence. */

@@ -1,8 +1,26 @@
 /** English number words: cardinals, ordinals, years, decimals and digit strings. */
 
 const ONES = [
-  'zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten',
-  'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen',
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+  'thirteen',
+  'fourteen',
+  'fifteen',
+  'sixteen',
+  'seventeen',
+  'eighteen',
+  'nineteen',
 ];
 const TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
 const SCALES = ['', 'thousand', 'million', 'billion', 'trillion', 'quadrillion', 'quintillion'];
@@ -51,7 +69,13 @@ export function cardinal(value: number | bigint | string): string {
 }
 
 const ORDINAL_WORDS: Record<string, string> = {
-  one: 'first', two: 'second', three: 'third', five: 'fifth', eight: 'eighth', nine: 'ninth', twelve: 'twelfth',
+  one: 'first',
+  two: 'second',
+  three: 'third',
+  five: 'fifth',
+  eight: 'eighth',
+  nine: 'ninth',
+  twelve: 'twelfth',
 };
 
 /** Turns the last word of a cardinal reading into its ordinal. */
@@ -70,7 +94,10 @@ export function ordinal(value: number | string): string {
 
 /** Reads each digit ("007" -> "zero zero seven"). */
 export function digitWords(digits: string): string {
-  return [...digits].filter((d) => /\d/.test(d)).map((d) => ONES[Number(d)]).join(' ');
+  return [...digits]
+    .filter((d) => /\d/.test(d))
+    .map((d) => ONES[Number(d)])
+    .join(' ');
 }
 
 /** "3.14" -> "three point one four"; the whole part may carry thousands commas. */
@@ -95,7 +122,10 @@ export function year(value: number): string {
 
 /** "1990s" -> "nineteen nineties". */
 export function decade(value: number): string {
-  const words = value % 100 === 0 && value % 1000 !== 0 ? `${underHundred(Math.floor(value / 100))} hundred` : year(value);
+  const words =
+    value % 100 === 0 && value % 1000 !== 0
+      ? `${underHundred(Math.floor(value / 100))} hundred`
+      : year(value);
   return words.endsWith('y') ? `${words.slice(0, -1)}ies` : `${words}s`;
 }
 

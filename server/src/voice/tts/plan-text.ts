@@ -26,17 +26,26 @@ export function planPieces(text: string): Piece[] {
       const spoken = normalizeEnglish(sentence.text);
       if (!/[\p{L}\p{N}]/u.test(spoken)) return;
       const parts = capSentence(spoken, FLITE_MAX_CHARS);
-      parts.forEach((part, k) => pieces.push({ text: part, lang, pauseAfterSec: k === parts.length - 1 ? pause : PAUSES.clause }));
+      parts.forEach((part, k) =>
+        pieces.push({ text: part, lang, pauseAfterSec: k === parts.length - 1 ? pause : PAUSES.clause }),
+      );
       return;
     }
     const last = pieces[pieces.length - 1];
-    if (last && last.lang === lang && last.text.length + sentence.text.length < ESPEAK_MAX_CHARS && last.pauseAfterSec !== PAUSES.paragraph) {
+    if (
+      last &&
+      last.lang === lang &&
+      last.text.length + sentence.text.length < ESPEAK_MAX_CHARS &&
+      last.pauseAfterSec !== PAUSES.paragraph
+    ) {
       last.text += ` ${sentence.text}`;
       last.pauseAfterSec = pause;
       return;
     }
     const parts = capSentence(sentence.text, ESPEAK_MAX_CHARS);
-    parts.forEach((part, k) => pieces.push({ text: part, lang, pauseAfterSec: k === parts.length - 1 ? pause : PAUSES.clause }));
+    parts.forEach((part, k) =>
+      pieces.push({ text: part, lang, pauseAfterSec: k === parts.length - 1 ? pause : PAUSES.clause }),
+    );
   });
   if (pieces.length > 0) {
     pieces[pieces.length - 1].pauseAfterSec = PAUSES.end;

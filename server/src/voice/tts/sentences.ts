@@ -10,7 +10,8 @@ export interface Sentence {
 }
 
 /** Abbreviations after which the segmenter's sentence break is wrong (a name or number follows). */
-const NO_BREAK_AFTER = /(?:^|[\s(])(?:Mr|Mrs|Ms|Dr|Prof|St|Mt|Gen|Sen|Rep|Gov|Capt|Lt|Col|Sgt|Rev|Hon|Pres|Fr|Supt|Cmdr|Adm|Maj|Messrs|Jr|Sr|No|Nos|Vol|Ch|Fig|pp?|vs|approx|[Ee]\.g|[Ii]\.e|Jan|Feb|Mar|Apr|Jun|Jul|Aug|Sept?|Oct|Nov|Dec|[A-Z])\.\s*$/;
+const NO_BREAK_AFTER =
+  /(?:^|[\s(])(?:Mr|Mrs|Ms|Dr|Prof|St|Mt|Gen|Sen|Rep|Gov|Capt|Lt|Col|Sgt|Rev|Hon|Pres|Fr|Supt|Cmdr|Adm|Maj|Messrs|Jr|Sr|No|Nos|Vol|Ch|Fig|pp?|vs|approx|[Ee]\.g|[Ii]\.e|Jan|Feb|Mar|Apr|Jun|Jul|Aug|Sept?|Oct|Nov|Dec|[A-Z])\.\s*$/;
 
 const segmenter = new Intl.Segmenter('en', { granularity: 'sentence' });
 
@@ -40,7 +41,12 @@ export function splitSentences(text: string): Sentence[] {
 }
 
 /** Where a long sentence may be cut, best first. */
-const CUT_PATTERNS = [/[;:]\s/g, /,\s/g, /\s(?:and|but|or|so|because|which|that|while|when|where)\s/gi, /\s/g];
+const CUT_PATTERNS = [
+  /[;:]\s/g,
+  /,\s/g,
+  /\s(?:and|but|or|so|because|which|that|while|when|where)\s/gi,
+  /\s/g,
+];
 
 /**
  * Cuts a sentence longer than `maxChars` into pieces at clause boundaries (";", ":",

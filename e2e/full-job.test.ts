@@ -1,15 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type Child, startChild } from '../server/test/support/child.ts';
+import type { Child } from '../server/test/support/child.ts';
 import { launchChromium } from './support/browser.ts';
-import { serverPort, webUrl } from './support/context.ts';
-
-const SHOTS = path.resolve(import.meta.dirname, '../artifacts/screenshots');
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+import { byTestId, SHOTS, startProcessingServer, webUrl } from './support/context.ts';
 
 describe('a job against the real processing server', () => {
   let browser: Browser;
@@ -18,12 +15,7 @@ describe('a job against the real processing server', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'));
-    server = await startChild(
-      'src/server.ts',
-      { HOST: '127.0.0.1', PORT: String(serverPort()), DATA_DIR: dataDir, WORKERS: '2' },
-      'processing server ready',
-      60_000,
-    );
+    server = await startProcessingServer(dataDir);
     browser = await launchChromium();
   });
 

@@ -3,10 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchChromium } from './support/browser.ts';
-import { webUrl } from './support/context.ts';
-
-const SHOTS = path.resolve(import.meta.dirname, '../artifacts/screenshots');
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+import { byTestId, SHOTS, webUrl } from './support/context.ts';
 
 describe('the main road in the web build', () => {
   let browser: Browser;

@@ -5,14 +5,12 @@ import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type Child, startChild } from '../server/test/support/child.ts';
+import type { Child } from '../server/test/support/child.ts';
 import { launchChromium } from './support/browser.ts';
-import { serverPort, webUrl } from './support/context.ts';
+import { byTestId, SHOTS, startProcessingServer, webUrl } from './support/context.ts';
 
-const SHOTS = path.resolve(import.meta.dirname, '../artifacts/screenshots');
 /** A man reading a sentence, 6 s of 8 kHz 16-bit speech (Debian's codec2-examples). */
 const SPEECH_RAW = '/usr/share/codec2/raw/hts1.raw';
-const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Opens the app and the voice-set tab, and waits for the first card. */
@@ -51,12 +49,7 @@ describe('a voice set recorded in the browser, trained and spoken in', () => {
       'pcm_s16le',
       speechWav,
     ]);
-    server = await startChild(
-      'src/server.ts',
-      { HOST: '127.0.0.1', PORT: String(serverPort()), DATA_DIR: path.join(dataDir, 'data'), WORKERS: '2' },
-      'processing server ready',
-      60_000,
-    );
+    server = await startProcessingServer(path.join(dataDir, 'data'));
     browser = await launchChromium([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',

@@ -1,32 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Child } from '../server/test/support/child.ts';
-import { launchChromium } from './support/browser.ts';
-import { byTestId, SHOTS, startProcessingServer, webUrl } from './support/context.ts';
+import { describe, expect, it } from 'vitest';
+
+import { byTestId, SHOTS, webUrl } from './support/context.ts';
+import { withServerAndBrowser } from './support/stage.ts';
 
 describe('a job against the real processing server', () => {
-  let browser: Browser;
-  let server: Child;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-'));
-    server = await startProcessingServer(dataDir);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const browser = withServerAndBrowser('job');
 
   it('speaks a typed text in "Cartoon 10", opens the result after the first poll and plays it', async () => {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    const page = await browser().newPage({ viewport: { width: 412, height: 860 } });
     const audioAnswers: number[] = [];
     page.on('response', (r) => {
       if (r.url().includes('/results/')) audioAnswers.push(r.status());

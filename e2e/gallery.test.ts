@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import type { Child } from '../server/test/support/child.ts';
-import { launchChromium } from './support/browser.ts';
-import { byTestId, SHOTS, startProcessingServer, webUrl } from './support/context.ts';
+import { byTestId, SHOTS, webUrl } from './support/context.ts';
+import { withServerAndBrowser } from './support/stage.ts';
 
 const seconds = (t: string) => t.split(':').reduce((acc, part) => acc * 60 + Number(part), 0);
 
@@ -24,24 +21,10 @@ async function openGallery(page: Page) {
 }
 
 describe('the gallery in the web build', () => {
-  let browser: Browser;
-  let server: Child;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-gallery-'));
-    server = await startProcessingServer(dataDir);
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  const browser = withServerAndBrowser('gallery');
 
   it('lists a saved result, plays it from there, and still lists it after a reload', async () => {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    const page = await browser().newPage({ viewport: { width: 412, height: 860 } });
     const resultNames: string[] = [];
     page.on('response', (r) => {
       const m = /\/results\/[0-9a-f]+\/([^/?#]+)$/.exec(r.url());

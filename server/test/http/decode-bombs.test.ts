@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuilloraSpeechEngine } from '../../src/voice/engine.ts';
@@ -13,7 +12,7 @@ import {
   oggOpusHours,
   webmLiveHours,
 } from '../support/bombs.ts';
-import { request, type Answer } from '../support/http.ts';
+import { request, submitAndHold, type Answer } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { startServer, tempDir, waitFor, type TestServer } from '../support/server.ts';
 
@@ -200,16 +199,7 @@ describe('decode bombs', () => {
         bytes: bombs['Ogg Vorbis 7.1 at 192 kHz, 10 h, whose last page claims 1 s'],
       },
     ]);
-    const url = new URL(server.base);
-    const client = http.request({
-      host: url.hostname,
-      port: url.port,
-      method: 'POST',
-      path: '//audio/quillora/clone',
-      headers: { 'content-type': contentType(), 'content-length': String(body.length) },
-    });
-    client.on('error', () => undefined);
-    client.end(body);
+    const client = submitAndHold(server.base, body);
     await waitFor(
       'the check under way',
       async () => engine.checks.busyPids(),

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QuilloraSpeechEngine } from '../../src/voice/engine.ts';
 import type { SpeechEngine } from '../../src/voice/types.ts';
 import { buzz, wavBytes } from '../support/audio.ts';
-import { request } from '../support/http.ts';
+import { request, submitAndHold } from '../support/http.ts';
 import { BOUNDARY, contentType, jobParts, multipartBody, partHead } from '../support/multipart.ts';
 import { startServer, tempDir, waitFor, type TestServer } from '../support/server.ts';
 import { createTestEngine } from '../support/test-engine.ts';
@@ -93,17 +92,7 @@ describe('upload checks beside synthesis', () => {
       });
     engine = test;
     server = await startServer(test, OPEN_LIMITS);
-    const url = new URL(server.base);
-    const body = uploadBody('leaver');
-    const client = http.request({
-      host: url.hostname,
-      port: url.port,
-      method: 'POST',
-      path: '//audio/quillora/clone',
-      headers: { 'content-type': contentType(), 'content-length': String(body.length) },
-    });
-    client.on('error', () => undefined);
-    client.end(body);
+    const client = submitAndHold(server.base, uploadBody('leaver'));
     await checkStarted;
     client.destroy();
     await checkStopped;

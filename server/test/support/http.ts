@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Readable } from 'node:stream';
+import { contentType } from './multipart.ts';
 
 export interface Answer {
   status: number;
@@ -71,4 +72,22 @@ export function request(
       body.pipe(req);
     }
   });
+}
+
+/**
+ * Starts a job submission with `body` and leaves it open, for tests of a client that goes away
+ * mid-request: the caller destroys the returned request to hang up.
+ */
+export function submitAndHold(base: string, body: Buffer): http.ClientRequest {
+  const url = new URL(base);
+  const client = http.request({
+    host: url.hostname,
+    port: url.port,
+    method: 'POST',
+    path: '//audio/quillora/clone',
+    headers: { 'content-type': contentType(), 'content-length': String(body.length) },
+  });
+  client.on('error', () => undefined);
+  client.end(body);
+  return client;
 }

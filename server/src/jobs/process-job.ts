@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import { errorFields } from '../log.ts';
 import { isStorageFull } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
-import type { SpeechEngine, VoiceReference } from '../voice/types.ts';
+import { SpeechRequestError, type SpeechEngine, type VoiceReference } from '../voice/types.ts';
 import { JobFailure, type JobVoice } from './types.ts';
 
 export interface JobWork {
@@ -50,9 +50,7 @@ export async function processJob(
     if (signal.aborted) {
       throw signal.reason ?? err;
     }
-    // By name: the class lives in the engine module, and importing it would load the synthesizers
-    // (WASI and all) wherever a queue is loaded, even beside another engine.
-    if (err instanceof Error && err.name === 'SpeechRequestError') {
+    if (err instanceof SpeechRequestError) {
       // The engine refuses what the job asks for (say, a text with nothing to read): its words are for the user.
       throw new JobFailure(err.message);
     }

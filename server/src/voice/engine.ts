@@ -24,6 +24,9 @@ import type {
   SynthesisResult,
   VoiceReference,
 } from './types.ts';
+import { SpeechRequestError } from './types.ts';
+
+export { SpeechRequestError } from './types.ts';
 
 export interface SpeechEngineOptions {
   /** Chunks synthesized at once across all jobs (threads); defaults to the machine's cores less one. */
@@ -47,14 +50,6 @@ export interface SpeechEngineOptions {
   profileTtlMs?: number;
   /** How often the profile cache is swept. */
   sweepIntervalMs?: number;
-}
-
-/** A job the engine refuses for what it asks, not for a fault: the message is for the user. */
-export class SpeechRequestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SpeechRequestError';
-  }
 }
 
 const DEFAULT_JOB_PARALLELISM = 4;

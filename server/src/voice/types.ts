@@ -4,6 +4,17 @@
  * src/voice and meets the others only through these types.
  */
 
+/**
+ * A job the engine refuses for what it asks, not for a fault: the message is for the user. Here,
+ * not beside the engine, so the job runner can match it without loading the synthesizers.
+ */
+export class SpeechRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SpeechRequestError';
+  }
+}
+
 /** Mono PCM, samples as floats in [-1, 1]. */
 export interface Pcm {
   samples: Float32Array;

@@ -10,7 +10,7 @@ import {
   type AttemptResult,
 } from '../../src/jobs/process-job.ts';
 import { LocalStorage } from '../../src/storage/local-storage.ts';
-import { SpeechRequestError } from '../../src/voice/engine.ts';
+import { SpeechRequestError } from '../../src/voice/types.ts';
 import type { SpeechEngine, SynthesisRequest, SynthesisResult } from '../../src/voice/types.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'attempt-job-'));

@@ -4,7 +4,14 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import expoConfig from 'eslint-config-expo/flat.js';
 
-const nodeFiles = ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.{ts,mjs}', 'scripts/**/*.{ts,mjs}', '*.mjs'];
+const nodeFiles = [
+  'protocol/**/*.ts',
+  'server/**/*.ts',
+  'e2e/**/*.ts',
+  'bench/**/*.{ts,mjs}',
+  'scripts/**/*.{ts,mjs}',
+  '*.mjs',
+];
 
 const appFiles = ['app/**/*.{ts,tsx,js,jsx}'];
 

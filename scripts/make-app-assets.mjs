@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Makes the app's pictures: the logo, the app icons and the 31 catalogue pictures, and the module
-// that names each picture for the bundler. Run from anywhere: `node scripts/make-app-assets.mjs`.
+// that names each picture for the bundler. Run from anywhere (tsx reads the shared catalogue's
+// TypeScript): `node --import tsx scripts/make-app-assets.mjs`.
 // The output is committed; run again only to change the artwork. Same input, same files.
 //
 // Catalogue pictures are DiceBear avatars (code MIT, Florian Körner):
@@ -11,6 +12,7 @@ import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { CATALOGUE_CATEGORIES } from '@quillora/protocol';
 import * as bigSmile from '@dicebear/big-smile';
 import { createAvatar } from '@dicebear/core';
 import * as lorelei from '@dicebear/lorelei';
@@ -24,10 +26,9 @@ const images = join(assets, 'images');
 const MAX_PICTURE = 120 * 1024;
 const MAX_ALL_PICTURES = 2 * 1024 * 1024;
 
-const categories = [
-  {
-    folder: 'celebs',
-    count: 13,
+/** Each category's picture style and background pairs; the categories and counts are the catalogue's. */
+const looks = {
+  celebs: {
     style: lorelei,
     backgrounds: [
       ['f9c74f', 'f8961e'],
@@ -35,9 +36,7 @@ const categories = [
       ['f94144', 'f3722c'],
     ],
   },
-  {
-    folder: 'politicians',
-    count: 7,
+  politicians: {
     style: notionists,
     backgrounds: [
       ['577590', '277da1'],
@@ -45,9 +44,7 @@ const categories = [
       ['6d597a', '355070'],
     ],
   },
-  {
-    folder: 'cartoons',
-    count: 11,
+  cartoons: {
     style: bigSmile,
     backgrounds: [
       ['b5179e', '7209b7'],
@@ -55,7 +52,12 @@ const categories = [
       ['ffbe0b', 'fb5607'],
     ],
   },
-];
+};
+const categories = CATALOGUE_CATEGORIES.map(({ category, count }) => ({
+  folder: category,
+  count,
+  ...looks[category],
+}));
 
 // Card-shaped (the cards are 0.31 x 0.34 of the screen height), large enough for a sharp card on
 // a 3x phone screen, small enough for the size budget.

@@ -1,3 +1,13 @@
+import {
+  APP_VERSION,
+  POLL_PATH,
+  pollQuery,
+  RECORDING_FIELD,
+  SUBMIT_PATH,
+  submitCid,
+  type SubmitField,
+} from '@quillora/protocol';
+
 import { serverBaseUrl } from '../config';
 import { platform } from '../platform/provider';
 import { logger } from '../util/logger';
@@ -22,12 +32,7 @@ function refusalReason(status: number, answer: JsonObject): string | null {
   return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : null;
 }
 
-/** The version text sent with every request. */
-const VID = '1.0';
-
-/** Paths below start with "/" and are appended to the base URL (which ends in "/") unchanged. */
-const SUBMIT_PATH = '/audio/quillora/clone';
-const POLL_PATH = '/gen/check/process';
+// The protocol's paths start with "/" and are appended to the base URL (which ends in "/") unchanged.
 
 function decodeObject(body: string): JsonObject {
   const value: unknown = JSON.parse(body);
@@ -41,11 +46,12 @@ function decodeObject(body: string): JsonObject {
 const HIDDEN = '<device>';
 
 function pollUrl(resultPath: string, deviceId: string): string {
-  const q = encodeURIComponent;
-  return (
-    `${serverBaseUrl}${POLL_PATH}?url=${q(resultPath)}&did=${q(deviceId)}` +
-    `&cid=${q(resultPath + deviceId)}&vid=${q(VID)}`
-  );
+  return `${serverBaseUrl}${POLL_PATH}?${pollQuery(resultPath, deviceId)}`;
+}
+
+/** A text part of the submission, its name one the server reads. */
+function field(name: SubmitField, value: string): FormPart {
+  return { kind: 'field', name, value };
 }
 
 /**
@@ -80,7 +86,7 @@ export class ServerAPI {
         try {
           file = {
             kind: 'file',
-            name: 'target_file',
+            name: RECORDING_FIELD,
             filename: files.baseName(filePath),
             contentType: 'application/octet-stream',
             bytes: await files.readBytes(filePath),
@@ -95,11 +101,11 @@ export class ServerAPI {
         throw new Error('this platform gives no device id');
       }
       const parts: FormPart[] = [
-        { kind: 'field', name: 'id', value: id },
-        { kind: 'field', name: 'device_id', value: deviceId },
-        { kind: 'field', name: 'text', value: text },
-        { kind: 'field', name: 'cid', value: `${deviceId} cmmon` },
-        { kind: 'field', name: 'vid', value: VID },
+        field('id', id),
+        field('device_id', deviceId),
+        field('text', text),
+        field('cid', submitCid(deviceId)),
+        field('vid', APP_VERSION),
       ];
       if (file) parts.push(file);
       const form = buildMultipart(parts, () => makeBoundary((min, max) => clock.randomInt(min, max)));

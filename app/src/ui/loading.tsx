@@ -1,3 +1,4 @@
+import type { PollState } from '@quillora/protocol';
 import { StackActions, useTheme } from '@react-navigation/native';
 import { useEffect, useReducer, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -19,6 +20,10 @@ export const MAX_CHECKS = 30;
 const LOADING_PERIOD_MS = 2_000;
 
 export const BUSY_TOAST = 'Sorry. AI is too busy at the moment.';
+
+/** The poll answers that end the wait. */
+const SUCCESS: PollState = 'success';
+const FAILED: PollState = 'failed';
 
 /** What a failed job's poll answer tells the user: its `error` text, or the busy text without one. */
 function failureReason(answer: JsonObject): string {
@@ -97,13 +102,13 @@ export class LoadingState {
         this.handleServerException(new Error('no answer to the poll'));
         return;
       }
-      const success = answer.msg === 'success';
+      const success = answer.msg === SUCCESS;
       logger.debug('checkProcessStatus : ', `${JSON.stringify(answer)} ${success}`);
       if (success) {
         const fullUrl = serverBaseUrl + url;
         logger.debug('checkProcessStatus : ', `${fullUrl} `);
         this.gotoPublish(fullUrl);
-      } else if (answer.msg === 'failed') {
+      } else if (answer.msg === FAILED) {
         // A failed job never succeeds; waiting out the remaining polls would only delay the news.
         this.handleServerException(new Error('the job failed'), failureReason(answer));
       } else if (this.checkCount >= MAX_CHECKS) {

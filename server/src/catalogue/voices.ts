@@ -1,5 +1,5 @@
 import type { TunedVoice } from '../voice/tts/voice.ts';
-import { CATALOGUE_IDS } from './index.ts';
+import { CATALOGUE, type CatalogueCategory } from '@quillora/protocol';
 
 /**
  * The 31 catalogue voices: a base synthesizer voice and the settings that make it a
@@ -84,13 +84,16 @@ const CARTOONS: Row[] = [
   ['male', 'zippy alien', flite('kal16', { pitch: 1.7, rate: 1.3, timbre: 1.3, intonation: 2 })],
 ];
 
-const ROWS: Record<string, Row[]> = { celebs: CELEBS, politicians: POLITICIANS, cartoons: CARTOONS };
+const ROWS: Record<CatalogueCategory, Row[]> = {
+  celebs: CELEBS,
+  politicians: POLITICIANS,
+  cartoons: CARTOONS,
+};
 
 /** Every catalogue id with its voice, in catalogue order. */
 export const CATALOGUE_VOICES: ReadonlyMap<string, CatalogueVoice> = new Map(
-  CATALOGUE_IDS.map((id) => {
-    const [, category, n] = /^\/(\w+)\/(\d+)\.m4a$/.exec(id)!;
-    const row = ROWS[category]?.[Number(n) - 1];
+  CATALOGUE.map(({ id, category, n }) => {
+    const row = ROWS[category][n - 1];
     if (!row) {
       throw new Error(`no voice for ${id}`);
     }

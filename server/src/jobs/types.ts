@@ -1,5 +1,7 @@
-/** What the app sees of a job. */
-export type JobState = 'queued' | 'processing' | 'success' | 'failed';
+import type { PollState } from '@quillora/protocol';
+
+/** What the app sees of a job: its poll answers. */
+export type JobState = PollState;
 
 /** The voice of a job: a catalogue id, or an upload held by the storage. */
 export type JobVoice = { kind: 'catalogue'; id: string } | { kind: 'upload'; key: string };

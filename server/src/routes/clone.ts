@@ -1,4 +1,14 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  APP_VERSION,
+  OWN_VOICE_ID,
+  RECORDING_FIELD,
+  resultPath,
+  SUBMIT_FIELDS,
+  SUBMIT_PATH,
+  type SubmitField,
+} from '@quillora/protocol';
+import { routeSchema, SubmitAnswer } from '@quillora/protocol/schemas';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { MB, type Config } from '../config.ts';
 import {
@@ -12,13 +22,13 @@ import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/spac
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { HttpError, errorSchema } from './http-error.ts';
-import { newJobId, newResultName, resultPath } from './result-path.ts';
+import { newJobId, newResultName } from './result-path.ts';
 
 export const MAX_TEXT_GRAPHEMES = 20_000;
 /** Room for 20000 grapheme clusters of several code points each, and not much more. */
 const MAX_TEXT_BYTES = 1 * MB;
-const TEXT_FIELDS = ['id', 'device_id', 'text', 'cid', 'vid'] as const;
-type FieldName = (typeof TEXT_FIELDS)[number];
+const TEXT_FIELDS = SUBMIT_FIELDS;
+type FieldName = SubmitField;
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 export interface CloneDeps {
@@ -80,7 +90,7 @@ function checkFields(fields: Partial<Record<FieldName, string>>): Fields {
     }
   }
   const { id, device_id: deviceId, text, cid, vid } = fields as Record<FieldName, string>;
-  if (vid !== '1.0') {
+  if (vid !== APP_VERSION) {
     throw new HttpError(400, 'This version of the app is not supported.');
   }
   if (deviceId.length === 0 || deviceId.length > 256 || CONTROL.test(deviceId)) {
@@ -89,7 +99,7 @@ function checkFields(fields: Partial<Record<FieldName, string>>): Fields {
   if (cid.length > 512) {
     throw new HttpError(400, 'The field "cid" is too long.');
   }
-  if (id !== '0' && !resolveCatalogueId(id)) {
+  if (id !== OWN_VOICE_ID && !resolveCatalogueId(id)) {
     throw new HttpError(400, 'Unknown voice.');
   }
   if (text.trim().length === 0) {
@@ -119,16 +129,11 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
   const maxUpload = deps.config.MAX_UPLOAD_MB * MB;
 
   app.post(
-    '/audio/quillora/clone',
+    SUBMIT_PATH,
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: { url: { type: 'string' } },
-            required: ['url'],
-            additionalProperties: false,
-          },
+          200: routeSchema(SubmitAnswer, 'output'),
           '4xx': errorSchema,
           '5xx': errorSchema,
         },
@@ -170,7 +175,7 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
           { job: id.slice(0, 8), voice: voice.kind === 'catalogue' ? voice.id : 'upload' },
           'job accepted',
         );
-        return { url: resultPath(id, resultName) };
+        return { url: resultPath(id, resultName) } satisfies SubmitAnswer;
       } catch (err) {
         // Discard whatever the client is still sending so it can read our answer.
         req.raw.unpipe();
@@ -228,7 +233,7 @@ async function readForm(
   try {
     for await (const part of parts) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'target_file') {
+        if (part.fieldname !== RECORDING_FIELD) {
           throw new HttpError(400, `Unexpected file part "${part.fieldname.slice(0, 40)}".`);
         }
         checkFileName(part.filename);
@@ -298,14 +303,14 @@ async function checkVoice(
   log: FastifyBaseLogger,
   signal: AbortSignal,
 ): Promise<JobVoice> {
-  if (fields.id !== '0') {
+  if (fields.id !== OWN_VOICE_ID) {
     if (upload) {
       throw new HttpError(400, 'A catalogue voice takes no recording.');
     }
     return { kind: 'catalogue', id: fields.id };
   }
   if (!upload) {
-    throw new HttpError(400, 'Your own voice needs its recording (target_file).');
+    throw new HttpError(400, `Your own voice needs its recording (${RECORDING_FIELD}).`);
   }
   if (upload.size === 0) {
     throw new HttpError(422, 'The recording is empty.');

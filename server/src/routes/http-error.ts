@@ -1,3 +1,5 @@
+import { ErrorAnswer, routeSchema } from '@quillora/protocol/schemas';
+
 /** A refusal with a status and a message meant for the user. */
 export class HttpError extends Error {
   constructor(
@@ -9,9 +11,4 @@ export class HttpError extends Error {
   }
 }
 
-export const errorSchema = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-  additionalProperties: false,
-} as const;
+export const errorSchema = routeSchema(ErrorAnswer, 'output');

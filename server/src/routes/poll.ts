@@ -1,57 +1,35 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { parseResultPath, POLL_PATH } from '@quillora/protocol';
+import { PollAnswer, PollQuery, routeSchema } from '@quillora/protocol/schemas';
 import type { JobQueue } from '../jobs/types.ts';
 import { hashDevice } from '../log.ts';
 import type { Storage } from '../storage/types.ts';
-import { parseResultPath } from './result-path.ts';
 
-const answerSchema = {
-  type: 'object',
-  properties: {
-    msg: { type: 'string', enum: ['queued', 'processing', 'success', 'failed'] },
-    progress: { type: 'number' },
-    error: { type: 'string' },
-    note: { type: 'string' },
-  },
-  required: ['msg', 'progress'],
-  additionalProperties: false,
-} as const;
+const answerSchema = routeSchema(PollAnswer, 'output');
 
-interface PollQuery {
-  url: string;
-  did: string;
-  cid?: string;
-  vid?: string;
-}
-
-const UNKNOWN = { msg: 'failed', progress: 0, error: 'No such job.' } as const;
+const UNKNOWN: PollAnswer = { msg: 'failed', progress: 0, error: 'No such job.' };
+const NO_QUERY: PollAnswer = {
+  msg: 'failed',
+  progress: 0,
+  error: 'A poll needs the url and did of its job.',
+};
 
 /** The app's poll: what its job is doing, for the device that submitted it and no other. */
 export function pollRoutes(app: FastifyInstance, deps: { queue: JobQueue; storage: Storage }): void {
   app.get<{ Querystring: PollQuery }>(
-    '/gen/check/process',
+    POLL_PATH,
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            url: { type: 'string', minLength: 1, maxLength: 512 },
-            did: { type: 'string', minLength: 1, maxLength: 256 },
-            cid: { type: 'string', maxLength: 1024 },
-            vid: { type: 'string', maxLength: 32 },
-          },
-          required: ['url', 'did'],
-        },
+        querystring: routeSchema(PollQuery, 'input'),
         response: { '2xx': answerSchema, '4xx': answerSchema },
       },
       attachValidation: true,
     },
-    async (req, reply) => {
+    async (req, reply): Promise<PollAnswer | FastifyReply> => {
       // Every poll must reach us: a cached "processing" would hold the app back.
       reply.header('cache-control', 'no-store');
       if (req.validationError) {
-        return reply
-          .code(400)
-          .send({ msg: 'failed', progress: 0, error: 'A poll needs the url and did of its job.' });
+        return reply.code(400).send(NO_QUERY);
       }
       const ref = parseResultPath(req.query.url);
       const job = ref && (await deps.queue.get(ref.id));

@@ -1,28 +1,21 @@
 import type { FastifyInstance } from 'fastify';
+import { ResultParams, routeSchema } from '@quillora/protocol/schemas';
 import { CATALOGUE_IDS, resolveCatalogueId } from '../catalogue/index.ts';
 import type { JobQueue } from '../jobs/types.ts';
 import { statFile } from '../storage/local-storage.ts';
 import type { Storage } from '../storage/types.ts';
 import { serveFile } from './serve-file.ts';
 import { errorSchema } from './http-error.ts';
-import { RESULT_NAME } from './result-path.ts';
 
 const NOT_FOUND = { error: 'Not found.' };
 
 /** Finished results at their unguessable paths, and the catalogue's reference recordings at their ids. */
 export function resultRoutes(app: FastifyInstance, deps: { queue: JobQueue; storage: Storage }): void {
-  app.route<{ Params: { id: string; name: string } }>({
+  app.route<{ Params: ResultParams }>({
     method: ['GET', 'HEAD'],
     url: '/results/:id/:name',
     schema: {
-      params: {
-        type: 'object',
-        properties: {
-          id: { type: 'string', pattern: '^[0-9a-f]{32}$' },
-          name: { type: 'string', pattern: RESULT_NAME.source },
-        },
-        required: ['id', 'name'],
-      },
+      params: routeSchema(ResultParams, 'input'),
       response: { '4xx': errorSchema },
     },
     attachValidation: true,

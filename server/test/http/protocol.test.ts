@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PollAnswer, SubmitAnswer } from '@quillora/protocol/schemas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_IDS, resolveCatalogueId } from '../../src/catalogue/index.ts';
 import { buzz, wavBytes } from '../support/audio.ts';
@@ -220,11 +221,54 @@ describe('polls', () => {
     expect(unknown.json!.msg).toBe('failed');
   });
 
+  it('check their query as before: more fields pass, an overlong url or did is refused', async () => {
+    const longUrl = `/results/${'0'.repeat(32)}/${'x'.repeat(500)}`;
+    for (const [query, status] of [
+      ['?url=a&did=b&cid=c&vid=1.0&newer=1', 404],
+      [`?url=${'a'.repeat(512)}&did=b`, 404],
+      [`?url=${longUrl}&did=b`, 400],
+      [`?url=a&did=${'d'.repeat(257)}`, 400],
+      [`?url=a&did=b&cid=${'c'.repeat(1025)}`, 400],
+      [`?url=a&did=b&vid=${'9'.repeat(33)}`, 400],
+    ] as const) {
+      const a = await request(server.base, `//gen/check/process${query}`);
+      expect(a.status, query.slice(0, 40)).toBe(status);
+    }
+  });
+
   it('without url or did get a 400 that still carries msg', async () => {
     for (const query of ['', '?url=/results/x', '?did=abc', '?url=&did=']) {
       const a = await request(server.base, `//gen/check/process${query}`);
       expect(a.status, query).toBe(400);
       expect(a.json!.msg, query).toBe('failed');
+    }
+  });
+});
+
+describe('the answers on the wire', () => {
+  it('have the shared shapes, their fields in the order the app has always read', async () => {
+    const bodies: string[] = [];
+    const sub = await submit(jobParts({ id: '/celebs/3.m4a', deviceId: DEVICE, text: 'Shapes.' }));
+    expect(sub.body.toString()).toMatch(/^\{"url":"[^"]+"\}$/);
+    const url = SubmitAnswer.parse(sub.json).url;
+    await waitFor(
+      'success',
+      async () => {
+        const a = await poll(url, DEVICE);
+        bodies.push(a.body.toString());
+        return a;
+      },
+      (a) => a.json?.msg === 'success',
+    );
+    bodies.push((await poll(url, 'someone-else')).body.toString());
+    bodies.push((await request(server.base, '//gen/check/process?did=x')).body.toString());
+    expect(bodies.at(-2)).toBe('{"msg":"failed","progress":0,"error":"No such job."}');
+    for (const body of bodies) {
+      const json = JSON.parse(body) as Record<string, unknown>;
+      // The shared type holds every answer, and nothing beyond it.
+      expect(PollAnswer.parse(json), body).toEqual(json);
+      const order = ['msg', 'progress', 'error', 'note'].filter((k) => k in json);
+      expect(Object.keys(json), body).toEqual(order);
     }
   });
 });

@@ -1,3 +1,4 @@
+import { CATALOGUE, type CatalogueCategory } from '@quillora/protocol';
 import type { ImageSourcePropType } from 'react-native';
 
 import { catalogueImages } from './menu_images';
@@ -30,9 +31,9 @@ export class MenuModel {
 
   private static build() {
     MenuModel.lists ??= {
-      celebs: category('Celebrity', 'celebs', 13),
-      politicians: category('Politician', 'politicians', 7),
-      cartoons: category('Cartoon', 'cartoons', 11),
+      celebs: category('celebs'),
+      politicians: category('politicians'),
+      cartoons: category('cartoons'),
     };
     return MenuModel.lists;
   }
@@ -60,10 +61,17 @@ export class MenuModel {
   }
 }
 
-function category(label: string, folder: string, count: number): readonly MenuModel[] {
-  const entries: MenuModel[] = [];
-  for (let n = 1; n <= count; n++) {
-    entries.push(new MenuModel(`${label} ${n}`, `/${folder}/${n}.m4a`, `assets/images/${folder}/${n}.jpeg`));
-  }
-  return Object.freeze(entries);
+/** The name on a card: the category's label and the voice's number. */
+const CARD_LABELS: Readonly<Record<CatalogueCategory, string>> = {
+  celebs: 'Celebrity',
+  politicians: 'Politician',
+  cartoons: 'Cartoon',
+};
+
+function category(folder: CatalogueCategory): readonly MenuModel[] {
+  return Object.freeze(
+    CATALOGUE.filter((voice) => voice.category === folder).map(
+      ({ id, n }) => new MenuModel(`${CARD_LABELS[folder]} ${n}`, id, `assets/images/${folder}/${n}.jpeg`),
+    ),
+  );
 }

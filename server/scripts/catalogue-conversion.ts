@@ -1,16 +1,15 @@
 /**
  * The catalogue voices through the voice converter: each voice's tuning (pitch, rate,
  * timbre, intonation on its base voice) becomes a designed target profile, the
- * untuned base voice is converted toward it, and the result is measured. A stage of
- * scripts/make-catalogue-voices.ts.
+ * untuned base voice is converted toward it, and the result is measured. Called by
+ * make-catalogue-voices.ts for each voice.
  */
-import type { CatalogueRecording, Stage, StageTools } from './make-catalogue-voices.ts';
-import { analyseSpeaker } from '../server/src/voice/analysis/index.ts';
-import { baseProfileFor } from '../server/src/voice/convert/base-profiles.ts';
-import { planConversion } from '../server/src/voice/convert/plan.ts';
-import { SPEECH_RATE } from '../server/src/voice/tts/speak.ts';
-import type { TunedVoice } from '../server/src/voice/tts/voice.ts';
-import type { SpeakerProfile } from '../server/src/voice/types.ts';
+import { analyseSpeaker } from '../src/voice/analysis/index.ts';
+import { baseProfileFor } from '../src/voice/convert/base-profiles.ts';
+import { planConversion, type ConversionPlan } from '../src/voice/convert/plan.ts';
+import { SPEECH_RATE } from '../src/voice/tts/speak.ts';
+import type { TunedVoice } from '../src/voice/tts/voice.ts';
+import type { SpeakerProfile } from '../src/voice/types.ts';
 
 /** The profile a tuning asks of a base voice: F0 and its swing, formants and pace scaled. */
 export function designedTarget(base: SpeakerProfile, voice: TunedVoice): SpeakerProfile {
@@ -30,8 +29,24 @@ export function designedTarget(base: SpeakerProfile, voice: TunedVoice): Speaker
   };
 }
 
-export const conversionStage: Stage = async (recording: CatalogueRecording, tools: StageTools) => {
-  const tuned = recording.entry.voice;
+/** Speaks the reference passage in a voice, through a conversion plan if given: 16 kHz mono. */
+export type RenderPassage = (voice: TunedVoice, plan: ConversionPlan | null) => Promise<Float32Array>;
+
+/** A catalogue voice as it is written: its base voice, the recording, the plan and what was measured. */
+export interface ConvertedVoice {
+  voice: TunedVoice;
+  /** 16 kHz mono. */
+  samples: Float32Array;
+  plan: ConversionPlan;
+  profile: SpeakerProfile;
+}
+
+/** The catalogue voice `id`: its tuning's target, reached from the untuned base voice. */
+export async function convertCatalogueVoice(
+  id: string,
+  tuned: TunedVoice,
+  render: RenderPassage,
+): Promise<ConvertedVoice> {
   const base: TunedVoice = {
     engine: tuned.engine,
     voice: tuned.voice,
@@ -40,16 +55,16 @@ export const conversionStage: Stage = async (recording: CatalogueRecording, tool
   const baseProfile = baseProfileFor(base);
   if (!baseProfile) {
     throw new Error(
-      `no measured profile for base voice ${base.engine}:${base.voice} (run scripts/measure-base-voices.ts)`,
+      `no measured profile for base voice ${base.engine}:${base.voice} (run server/scripts/measure-base-voices.ts)`,
     );
   }
   const plan = planConversion(baseProfile, designedTarget(baseProfile, tuned));
-  const samples = await tools.render(base, plan);
+  const samples = await render(base, plan);
   const profile = analyseSpeaker({ samples, sampleRate: SPEECH_RATE });
   console.log(
-    `${recording.entry.id.padEnd(18)} ${base.voice.padEnd(5)} F0 ${profile.f0MedianHz.toFixed(0).padStart(3)} Hz  ` +
+    `${id.padEnd(18)} ${base.voice.padEnd(5)} F0 ${profile.f0MedianHz.toFixed(0).padStart(3)} Hz  ` +
       `F1-F3 ${profile.formantsHz.map((f) => f.toFixed(0)).join('/')}  ${profile.speakingRateSylPerSec.toFixed(2)} syl/s` +
       (plan.notes.length ? `  (${plan.notes.length} bound${plan.notes.length > 1 ? 's' : ''})` : ''),
   );
-  return { ...recording, voice: base, samples, plan, profile };
-};
+  return { voice: base, samples, plan, profile };
+}

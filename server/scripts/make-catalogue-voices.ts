@@ -4,28 +4,24 @@
  * speech engine, encoded as AAC in .m4a with ffmpeg, beside a JSON profile that tells
  * the engine how to speak in that voice.
  *
- *   node --import tsx scripts/make-catalogue-voices.ts [--only /celebs/1.m4a,...]
+ *   node --import tsx server/scripts/make-catalogue-voices.ts [--only /celebs/1.m4a,...]
  *
- * Later stages (the voice converter, the speaker measurements) plug in as `Stage`s:
- * each gets the recording so far and may re-render it with a conversion plan, measure
- * it, or both; what the last stage returns is written.
+ * Each voice is its base voice converted toward the voice's tuning, and measured
+ * (catalogue-conversion.ts); the recording and the plan are what is written.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CATALOGUE_DIR, resolveCatalogueId } from '../server/src/catalogue/index.ts';
-import type { CatalogueProfile } from '../server/src/catalogue/profile.ts';
-import { CATALOGUE_VOICES, type CatalogueVoice } from '../server/src/catalogue/voices.ts';
-import type { ConversionPlan } from '../server/src/voice/convert/plan.ts';
-import { speechPoolOptions } from '../server/src/voice/engine.ts';
-import { ProcessPool } from '../server/src/voice/pool/pool.ts';
-import { planPieces } from '../server/src/voice/tts/plan-text.ts';
-import { SPEECH_RATE } from '../server/src/voice/tts/speak.ts';
-import type { TunedVoice } from '../server/src/voice/tts/voice.ts';
-import { wavBytes } from '../server/src/voice/tts/wav.ts';
-import type { SpeakerProfile } from '../server/src/voice/types.ts';
-import { conversionStage } from './catalogue-conversion.ts';
+import { CATALOGUE_DIR, resolveCatalogueId } from '../src/catalogue/index.ts';
+import type { CatalogueProfile } from '../src/catalogue/profile.ts';
+import { CATALOGUE_VOICES } from '../src/catalogue/voices.ts';
+import { speechPoolOptions } from '../src/voice/engine.ts';
+import { ProcessPool } from '../src/voice/pool/pool.ts';
+import { planPieces } from '../src/voice/tts/plan-text.ts';
+import { SPEECH_RATE } from '../src/voice/tts/speak.ts';
+import { wavBytes } from '../src/voice/tts/wav.ts';
+import { convertCatalogueVoice, type RenderPassage } from './catalogue-conversion.ts';
 
 /** About 20 seconds at an ordinary pace, with numbers, a date and a question for intonation. */
 export const REFERENCE_PASSAGE =
@@ -36,22 +32,6 @@ export const REFERENCE_PASSAGE =
 
 /** AAC bitrate of the recordings: speech at 16 kHz needs no more. */
 const AAC_BITRATE = '32k';
-
-export interface CatalogueRecording {
-  entry: CatalogueVoice;
-  voice: TunedVoice;
-  /** 16 kHz mono. */
-  samples: Float32Array;
-  plan: ConversionPlan | null;
-  profile: SpeakerProfile | null;
-}
-
-export interface StageTools {
-  /** Speaks the reference passage in a voice, through a conversion plan if given. */
-  render(voice: TunedVoice, plan: ConversionPlan | null): Promise<Float32Array>;
-}
-
-export type Stage = (recording: CatalogueRecording, tools: StageTools) => Promise<CatalogueRecording>;
 
 /** AAC-LC in .m4a, mono, metadata-free and bit-exact so that re-runs give the same bytes. */
 function encodeM4a(samples: Float32Array, outFile: string, scratch: string): void {
@@ -89,36 +69,23 @@ function encodeM4a(samples: Float32Array, outFile: string, scratch: string): voi
   }
 }
 
-export async function makeCatalogueVoices(
-  options: { ids?: string[]; stages?: Stage[]; outDir?: string } = {},
-): Promise<void> {
+export async function makeCatalogueVoices(options: { ids?: string[]; outDir?: string } = {}): Promise<void> {
   const outDir = options.outDir ?? CATALOGUE_DIR;
   const ids = options.ids ?? [...CATALOGUE_VOICES.keys()];
   const pieces = planPieces(REFERENCE_PASSAGE);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-catalogue-'));
   const size = Math.max(1, os.availableParallelism() - 1);
   const pool = new ProcessPool({ ...speechPoolOptions(size, scratch), threadsPerHost: size });
-  const tools: StageTools = {
-    // The reference passage is English: one plan for its synthesizer.
-    render: (voice, plan) =>
-      pool.run<Float32Array>('renderPcm', [pieces, voice, plan && { flite: plan, espeak: plan }]),
-  };
+  // The reference passage is English: one plan for its synthesizer.
+  const render: RenderPassage = (voice, plan) =>
+    pool.run<Float32Array>('renderPcm', [pieces, voice, plan && { flite: plan, espeak: plan }]);
   try {
     await Promise.all(
       ids.map(async (id) => {
         const entry = CATALOGUE_VOICES.get(id);
         const place = resolveCatalogueId(id);
         if (!entry || !place) throw new Error(`not a catalogue id: ${id}`);
-        let recording: CatalogueRecording = {
-          entry,
-          voice: entry.voice,
-          samples: await tools.render(entry.voice, null),
-          plan: null,
-          profile: null,
-        };
-        for (const stage of options.stages ?? []) {
-          recording = await stage(recording, tools);
-        }
+        const recording = await convertCatalogueVoice(id, entry.voice, render);
         const dir = path.join(outDir, place.category);
         fs.mkdirSync(dir, { recursive: true });
         encodeM4a(recording.samples, path.join(dir, `${place.n}.m4a`), scratch);
@@ -148,11 +115,11 @@ export async function makeCatalogueVoices(
   }
 }
 
-// Run as a command (the root package is CommonJS to tsx, so no import.meta here).
+// Run as a command.
 if (/make-catalogue-voices\.ts$/.test(process.argv[1] ?? '')) {
   const only = process.argv.indexOf('--only');
   const ids = only >= 0 ? process.argv[only + 1]?.split(',') : undefined;
-  makeCatalogueVoices({ ids, stages: [conversionStage] }).catch((error: unknown) => {
+  makeCatalogueVoices({ ids }).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

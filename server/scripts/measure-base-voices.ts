@@ -1,15 +1,15 @@
 // Measures each base voice's speaker profile on a standard passage and writes
 // server/src/voice/convert/base-profiles.json (committed), which chooseBaseVoice and
 // planConversion start from. Run again whenever a synthesizer or the analysis changes:
-//   node --import tsx scripts/measure-base-voices.ts
+//   node --import tsx server/scripts/measure-base-voices.ts
 import fs from 'node:fs';
-import { analyseSpeaker } from '../server/src/voice/analysis/index.ts';
-import { BASE_PROFILES_FILE, type BaseProfilesFile } from '../server/src/voice/convert/base-profiles.ts';
-import type { BaseCandidate } from '../server/src/voice/convert/choose.ts';
-import { espeakSynthesize } from '../server/src/voice/tts/espeak.ts';
-import { fliteSynthesize, type FliteVoice } from '../server/src/voice/tts/flite.ts';
-import type { BaseVoice, Pcm, SpeakerProfile } from '../server/src/voice/types.ts';
-import { concatSamples } from '../server/src/voice/dsp/concat.ts';
+import { analyseSpeaker } from '../src/voice/analysis/index.ts';
+import { BASE_PROFILES_FILE, type BaseProfilesFile } from '../src/voice/convert/base-profiles.ts';
+import type { BaseCandidate } from '../src/voice/convert/choose.ts';
+import { espeakSynthesize } from '../src/voice/tts/espeak.ts';
+import { fliteSynthesize, type FliteVoice } from '../src/voice/tts/flite.ts';
+import type { BaseVoice, Pcm, SpeakerProfile } from '../src/voice/types.ts';
+import { concatSamples } from '../src/voice/dsp/concat.ts';
 
 /**
  * "The North Wind and the Sun", the passage phoneticians read to show a voice, then

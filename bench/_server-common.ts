@@ -4,10 +4,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startChild } from '../server/test/support/child.ts';
-import { request } from '../server/test/support/http.ts';
-import { contentType, jobParts, multipartBody } from '../server/test/support/multipart.ts';
-import { freePort } from '../server/test/support/port.ts';
+import {
+  startChild,
+  request,
+  contentType,
+  jobParts,
+  multipartBody,
+  freePort,
+  SUBMIT_URL,
+  pollUrl,
+} from '@quillora/server/test-support';
 
 const SOURCE =
   'The North Wind and the Sun were disputing which was the stronger, when a traveler came along wrapped in a warm cloak. ' +
@@ -68,7 +74,7 @@ export async function timeJob(
   pollMs: number,
 ): Promise<number | undefined> {
   const t0 = performance.now();
-  const sub = await request(base, '//audio/quillora/clone', {
+  const sub = await request(base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType() },
     body: multipartBody(jobParts({ id: job.voice, deviceId: job.device, text: job.text })),
@@ -76,7 +82,7 @@ export async function timeJob(
   const url = sub.json?.url as string | undefined;
   if (!url) throw new Error(`submit refused: ${sub.body.toString()}`);
   for (;;) {
-    const a = await request(base, `//gen/check/process?url=${url}&did=${job.device}`);
+    const a = await request(base, pollUrl(url, job.device));
     if (a.json?.msg === 'success') return performance.now() - t0;
     if (a.json?.msg === 'failed') return undefined;
     await new Promise((r) => setTimeout(r, pollMs));

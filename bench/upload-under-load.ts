@@ -7,9 +7,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buzz, wavBytes } from '../server/test/support/audio.ts';
-import { request } from '../server/test/support/http.ts';
-import { contentType, jobParts, multipartBody } from '../server/test/support/multipart.ts';
+import {
+  buzz,
+  wavBytes,
+  request,
+  contentType,
+  jobParts,
+  multipartBody,
+  SUBMIT_URL,
+  pollUrl,
+} from '@quillora/server/test-support';
 import { pct, startBenchServer, texts } from './_server-common.ts';
 
 const UPLOADS = 12;
@@ -40,7 +47,7 @@ async function timeUploads(base: string, recordings: Uint8Array[]): Promise<numb
   const times: number[] = [];
   for (const [i, bytes] of recordings.entries()) {
     const t0 = performance.now();
-    const answer = await request(base, '//audio/quillora/clone', {
+    const answer = await request(base, SUBMIT_URL, {
       method: 'POST',
       headers: { 'content-type': contentType() },
       body: multipartBody([
@@ -71,7 +78,7 @@ async function main() {
     const long = texts(workers, 20000);
     const jobs: string[] = [];
     for (const [i, text] of long.entries()) {
-      const answer = await request(server.base, '//audio/quillora/clone', {
+      const answer = await request(server.base, SUBMIT_URL, {
         method: 'POST',
         headers: { 'content-type': contentType() },
         body: multipartBody(jobParts({ id: '/celebs/1.m4a', deviceId: `long-${i}`, text })),
@@ -81,16 +88,12 @@ async function main() {
     }
     // Every long job under way before the uploads come.
     for (;;) {
-      const states = await Promise.all(
-        jobs.map((url, i) => request(server.base, `//gen/check/process?url=${url}&did=long-${i}`)),
-      );
+      const states = await Promise.all(jobs.map((url, i) => request(server.base, pollUrl(url, `long-${i}`))));
       if (states.every((s) => s.json?.msg === 'processing')) break;
       await new Promise((r) => setTimeout(r, 200));
     }
     const loaded = await timeUploads(server.base, recordings.slice(1 + UPLOADS));
-    const states = await Promise.all(
-      jobs.map((url, i) => request(server.base, `//gen/check/process?url=${url}&did=long-${i}`)),
-    );
+    const states = await Promise.all(jobs.map((url, i) => request(server.base, pollUrl(url, `long-${i}`))));
     const stillRunning = states.filter((s) => s.json?.msg === 'processing').length;
 
     const f = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Child } from '../server/test/support/child.ts';
+import { SUBMIT_PATH } from '@quillora/protocol';
+import type { Child } from '@quillora/server/test-support';
 import { launchChromium } from './support/browser.ts';
 import { byTestId, SHOTS, startProcessingServer, webUrl } from './support/context.ts';
 
@@ -74,8 +75,7 @@ describe('a voice set recorded in the browser, trained and spoken in', () => {
       const page = await context.newPage();
       const submissions: Request[] = [];
       page.on('request', (request) => {
-        if (request.method() === 'POST' && request.url().includes('/audio/quillora/clone'))
-          submissions.push(request);
+        if (request.method() === 'POST' && request.url().includes(SUBMIT_PATH)) submissions.push(request);
       });
       const audioAnswers: number[] = [];
       page.on('response', (r) => {

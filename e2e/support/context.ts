@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 
-import { type Child, startChild } from '../../server/test/support/child.ts';
+import { type Child, startChild } from '@quillora/server/test-support';
 
 declare module 'vitest' {
   export interface ProvidedContext {

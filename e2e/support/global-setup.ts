@@ -6,7 +6,7 @@ import './context.ts';
 
 import { buildWeb } from '../../scripts/build-web.mjs';
 import { serveWeb } from '../../scripts/serve-web.mjs';
-import { freePort } from '../../server/test/support/port.ts';
+import { freePort } from '@quillora/server/test-support';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, '../../artifacts');
 

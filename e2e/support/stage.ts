@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
-import type { Child } from '../../server/test/support/child.ts';
+import type { Child } from '@quillora/server/test-support';
 import { launchChromium } from './browser.ts';
 import { startProcessingServer } from './context.ts';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buzz, wavBytes } from '../support/audio.ts';
 import { killAllChildren, startChild, TEST_SERVER, type Child } from '../support/child.ts';
-import { request } from '../support/http.ts';
+import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { freePort } from '../support/redis.ts';
 import { tempDir, waitFor } from '../support/server.ts';
@@ -40,7 +40,7 @@ async function submit(text: string, withUpload = false): Promise<string> {
   if (withUpload) {
     parts.push({ name: 'target_file', filename: 'me.wav', bytes: wavBytes(buzz(1.5), 16000) });
   }
-  const a = await request(base, '//audio/quillora/clone', {
+  const a = await request(base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType() },
     body: multipartBody(parts),
@@ -49,8 +49,7 @@ async function submit(text: string, withUpload = false): Promise<string> {
   return a.json!.url as string;
 }
 
-const poll = async (url: string) =>
-  (await request(base, `//gen/check/process?url=${url}&did=${DEVICE}&cid=${url}${DEVICE}&vid=1.0`)).json!;
+const poll = async (url: string) => (await request(base, pollUrl(url, DEVICE))).json!;
 const until = (url: string, msg: string, timeoutMs = 30_000) =>
   waitFor(
     msg,

@@ -6,7 +6,7 @@ import { RedisWorker } from '../../src/jobs/redis-queue.ts';
 import { LocalStorage } from '../../src/storage/local-storage.ts';
 import { DiskSpace } from '../../src/storage/space.ts';
 import { buzz, wavBytes } from '../support/audio.ts';
-import { request } from '../support/http.ts';
+import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody, type Part } from '../support/multipart.ts';
 import { startRedis, type TestRedis } from '../support/redis.ts';
 import { startServer, waitFor, type TestServer } from '../support/server.ts';
@@ -86,7 +86,7 @@ const submit = (text: string, withUpload = false) => {
   if (withUpload) {
     parts.push({ name: 'target_file', filename: 'me.wav', bytes: wav });
   }
-  return request(server!.base, '//audio/quillora/clone', {
+  return request(server!.base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType() },
     body: multipartBody(parts),
@@ -97,8 +97,7 @@ const accepted = async (text: string, withUpload = false) => {
   expect(a.status, JSON.stringify(a.json)).toBe(200);
   return a.json!.url as string;
 };
-const poll = async (url: string) =>
-  (await request(server!.base, `//gen/check/process?url=${url}&did=${DEVICE}`)).json!;
+const poll = async (url: string) => (await request(server!.base, pollUrl(url, DEVICE))).json!;
 const until = (url: string, msgs: string[], timeoutMs = 20_000) =>
   waitFor(
     msgs.join('/'),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { killAllChildren, startChild, TEST_SERVER, TEST_WORKER, type Child } from '../support/child.ts';
-import { request } from '../support/http.ts';
+import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { freePort, startRedis, type TestRedis } from '../support/redis.ts';
 import { tempDir, waitFor } from '../support/server.ts';
@@ -42,13 +42,12 @@ async function setUp(options: { aof?: boolean; workerDelayMs?: number; workers?:
 }
 
 const submit = (base: string, device: string, text = 'Hello there.') =>
-  request(base, '//audio/quillora/clone', {
+  request(base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType() },
     body: multipartBody(jobParts({ id: '/politicians/4.m4a', deviceId: device, text })),
   });
-const poll = (base: string, url: string, device: string) =>
-  request(base, `//gen/check/process?url=${url}&did=${device}`);
+const poll = (base: string, url: string, device: string) => request(base, pollUrl(url, device));
 const timed = async <T>(fn: () => Promise<T>): Promise<[T, number]> => {
   const t0 = Date.now();
   const v = await fn();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buzz, wavBytes } from '../support/audio.ts';
 import { killAllChildren, startChild, TEST_SERVER, TEST_WORKER } from '../support/child.ts';
-import { request } from '../support/http.ts';
+import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { freePort, startRedis, type TestRedis } from '../support/redis.ts';
 import { tempDir, waitFor } from '../support/server.ts';
@@ -36,9 +36,7 @@ async function api(): Promise<string> {
   return `http://127.0.0.1:${port}/`;
 }
 
-const poll = async (base: string, url: string) =>
-  (await request(base, `//gen/check/process?url=${encodeURIComponent(url)}&did=${DEVICE}&cid=x&vid=1.0`))
-    .json!;
+const poll = async (base: string, url: string) => (await request(base, pollUrl(url, DEVICE))).json!;
 
 describe('API processes and workers over Redis', () => {
   it('finishes on another worker a job whose worker was killed mid-job; any API process answers its polls', async () => {
@@ -53,7 +51,7 @@ describe('API processes and workers over Redis', () => {
       ...jobParts({ id: '0', deviceId: DEVICE, text: 'Carry on without me.' }),
       { name: 'target_file', filename: 'me.wav', bytes: wavBytes(buzz(1.5), 16000) },
     ];
-    const sub = await request(apiA, '//audio/quillora/clone', {
+    const sub = await request(apiA, SUBMIT_URL, {
       method: 'POST',
       headers: { 'content-type': contentType() },
       body: multipartBody(parts),
@@ -98,7 +96,7 @@ describe('API processes and workers over Redis', () => {
       ...jobParts({ id: '0', deviceId: DEVICE, text: 'Junk.' }),
       { name: 'target_file', filename: 'junk.wav', bytes: new Uint8Array(4096).fill(0x41) },
     ];
-    const a = await request(base, '//audio/quillora/clone', {
+    const a = await request(base, SUBMIT_URL, {
       method: 'POST',
       headers: { 'content-type': contentType() },
       body: multipartBody(parts),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { killAllChildren, startChild, TEST_SERVER, TEST_WORKER, type Child } from '../support/child.ts';
-import { request } from '../support/http.ts';
+import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { freePort, startRedis, type TestRedis } from '../support/redis.ts';
 import { tempDir, waitFor } from '../support/server.ts';
@@ -63,7 +63,7 @@ async function rig(kind: 'embedded' | 'redis', extra: Record<string, string>): P
 }
 
 const submit = async (base: string, device: string, text: string) => {
-  const a = await request(base, '//audio/quillora/clone', {
+  const a = await request(base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType() },
     body: multipartBody(jobParts({ id: '/cartoons/7.m4a', deviceId: device, text })),
@@ -72,7 +72,7 @@ const submit = async (base: string, device: string, text: string) => {
   return a.json!.url as string;
 };
 const poll = async (base: string, url: string, device: string) =>
-  (await request(base, `//gen/check/process?url=${url}&did=${device}`)).json ?? {};
+  (await request(base, pollUrl(url, device))).json ?? {};
 const ended = (base: string, url: string, device: string, timeoutMs = 90_000) =>
   waitFor(
     'ended',

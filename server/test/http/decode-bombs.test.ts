@@ -12,7 +12,7 @@ import {
   oggOpusHours,
   webmLiveHours,
 } from '../support/bombs.ts';
-import { request, submitAndHold, type Answer } from '../support/http.ts';
+import { pollUrl, request, submitAndHold, type Answer, SUBMIT_URL } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { startServer, tempDir, waitFor, type TestServer } from '../support/server.ts';
 
@@ -63,7 +63,7 @@ afterAll(async () => {
 });
 
 function submit(name: string, bytes: Uint8Array): Promise<Answer> {
-  return request(server.base, '//audio/quillora/clone', {
+  return request(server.base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType() },
     body: multipartBody([
@@ -114,7 +114,7 @@ async function watched<T>(work: () => Promise<T>): Promise<{
   const poller = (async () => {
     while (!done) {
       const t0 = performance.now();
-      const answer = await request(server.base, '//gen/check/process?url=nothing&did=bomb-device');
+      const answer = await request(server.base, pollUrl('nothing', 'bomb-device'));
       slowestPollMs = Math.max(slowestPollMs, performance.now() - t0);
       polls++;
       if (answer.json?.msg !== 'failed') pollsFailed++;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { killAllChildren, startChild } from '../support/child.ts';
-import { request } from '../support/http.ts';
+import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { freePort, startRedis, type TestRedis } from '../support/redis.ts';
 import { tempDir, waitFor } from '../support/server.ts';
@@ -23,7 +23,7 @@ afterAll(async () => {
 
 async function speak(base: string): Promise<void> {
   const text = 'Hello from the entry point test.';
-  const sub = await request(base, '//audio/quillora/clone', {
+  const sub = await request(base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType() },
     body: multipartBody(jobParts({ id: '/politicians/2.m4a', deviceId: DEVICE, text })),
@@ -32,7 +32,7 @@ async function speak(base: string): Promise<void> {
   const url = sub.json!.url as string;
   const done = await waitFor(
     'success',
-    () => request(base, `//gen/check/process?url=${url}&did=${DEVICE}`),
+    () => request(base, pollUrl(url, DEVICE)),
     (a) => a.json?.msg === 'success' || a.json?.msg === 'failed',
     60_000,
     100,

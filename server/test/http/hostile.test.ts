@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POLL_PATH } from '@quillora/protocol';
 import { buzz, wavBytes } from '../support/audio.ts';
-import { request, type Answer } from '../support/http.ts';
+import { request, type Answer, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { BOUNDARY, contentType, jobParts, multipartBody, partHead, type Part } from '../support/multipart.ts';
 import { startServer, tempDir, waitFor, type TestServer } from '../support/server.ts';
 import { createTestEngine } from '../support/test-engine.ts';
@@ -32,7 +33,7 @@ afterAll(async () => {
 });
 
 const post = (body: Buffer | Readable, type = contentType(), headers: Record<string, string> = {}) =>
-  request(server.base, '//audio/quillora/clone', {
+  request(server.base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': type, ...headers },
     body,
@@ -140,7 +141,7 @@ const refusals: Array<[string, () => Promise<Answer>, number]> = [
   ],
   [
     'no content type',
-    () => request(server.base, '//audio/quillora/clone', { method: 'POST', body: multipartBody(job()) }),
+    () => request(server.base, SUBMIT_URL, { method: 'POST', body: multipartBody(job()) }),
     415,
   ],
   ['a streamed 100 MB upload', () => post(hugeUpload(100)), 413],
@@ -159,7 +160,7 @@ describe('hostile submits', () => {
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(answer.json).toEqual({ error: expect.any(String) });
     // still up and serving
-    const alive = await request(server.base, '//gen/check/process?url=x&did=y');
+    const alive = await request(server.base, pollUrl('x', 'y'));
     expect(alive.json?.msg).toBe('failed');
   });
 
@@ -187,7 +188,7 @@ describe('hostile polls and downloads', () => {
   ];
   it.each(polls)('poll of %s: 4xx JSON without url', async (url) => {
     for (const value of [url, encodeURIComponent(url)]) {
-      const a = await request(server.base, `//gen/check/process?url=${value}&did=${DEVICE}&cid=x&vid=1.0`);
+      const a = await request(server.base, `/${POLL_PATH}?url=${value}&did=${DEVICE}&cid=x&vid=1.0`);
       expect(a.status).toBeGreaterThanOrEqual(400);
       expect(a.status).toBeLessThan(500);
       expect(a.json?.msg).toBe('failed');
@@ -216,14 +217,11 @@ describe('hostile polls and downloads', () => {
     const url = sub.json!.url as string;
     await waitFor(
       'done',
-      () => request(server.base, `//gen/check/process?url=${url}&did=${DEVICE}`),
+      () => request(server.base, pollUrl(url, DEVICE)),
       (a) => a.json?.msg === 'success',
     );
-    const theirs = await request(server.base, `//gen/check/process?url=${url}&did=intruder`);
-    const none = await request(
-      server.base,
-      `//gen/check/process?url=${url.replace(/[0-9a-f]{32}/, 'f'.repeat(32))}&did=${DEVICE}`,
-    );
+    const theirs = await request(server.base, pollUrl(url, 'intruder'));
+    const none = await request(server.base, pollUrl(url.replace(/[0-9a-f]{32}/, 'f'.repeat(32)), DEVICE));
     expect(theirs.status).toBe(404);
     expect(theirs.body.equals(none.body)).toBe(true);
   });

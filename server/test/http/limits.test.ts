@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressBlock, hashAddress } from '../../src/log.ts';
-import { request } from '../support/http.ts';
+import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { startServer, waitFor, type TestServer } from '../support/server.ts';
 import { createTestEngine } from '../support/test-engine.ts';
@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 const submit = (deviceId: string, headers: Record<string, string> = {}) =>
-  request(server!.base, '//audio/quillora/clone', {
+  request(server!.base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType(), ...headers },
     body: multipartBody(jobParts({ id: '/celebs/9.m4a', deviceId, text: 'Limits.' })),
@@ -47,7 +47,7 @@ describe('limits', () => {
     const url = first.json!.url as string;
     await waitFor(
       'first done',
-      () => request(server!.base, `//gen/check/process?url=${url}&did=busy`),
+      () => request(server!.base, pollUrl(url, 'busy')),
       (a) => a.json?.msg === 'success',
     );
     await waitFor(
@@ -130,7 +130,7 @@ describe('timeouts', () => {
     const url = new URL(server.base);
     const socket = net.connect(Number(url.port), url.hostname);
     socket.write(
-      'POST //audio/quillora/clone HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n',
+      `POST ${SUBMIT_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\n`,
     );
     const closedAfter = await new Promise<number>((resolve) => {
       const t0 = Date.now();

@@ -6,7 +6,7 @@ import { decodeAudio } from '../../src/voice/codec/decode.ts';
 import { createSpeechEngine } from '../../src/voice/engine.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 import { wavBytes } from '../support/audio.ts';
-import { request } from '../support/http.ts';
+import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody, type Part } from '../support/multipart.ts';
 import { startServer, tempDir, waitFor, type TestServer } from '../support/server.ts';
 
@@ -31,7 +31,7 @@ afterAll(async () => {
 
 /** Submit as the app does, poll as the app does (only faster), download base URL + result path. */
 async function runJob(parts: Part[]): Promise<{ bytes: Buffer; type: string | undefined }> {
-  const sub = await request(server.base, '//audio/quillora/clone', {
+  const sub = await request(server.base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType() },
     body: multipartBody(parts),
@@ -40,7 +40,7 @@ async function runJob(parts: Part[]): Promise<{ bytes: Buffer; type: string | un
   const url = sub.json!.url as string;
   const done = await waitFor(
     'job end',
-    () => request(server.base, `//gen/check/process?url=${url}&did=${DEVICE}&cid=${url}${DEVICE}&vid=1.0`),
+    () => request(server.base, pollUrl(url, DEVICE)),
     (a) => a.json?.msg === 'success' || a.json?.msg === 'failed',
     90_000,
     100,

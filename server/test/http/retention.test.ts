@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from '../support/http.ts';
+import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { startServer, waitFor, type TestServer } from '../support/server.ts';
 import { createTestEngine } from '../support/test-engine.ts';
@@ -20,7 +20,7 @@ afterAll(async () => {
   await server?.close();
 });
 const submit = (deviceId: string, text: string, upload?: Uint8Array) =>
-  request(server.base, '//audio/quillora/clone', {
+  request(server.base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType() },
     body: multipartBody([
@@ -33,7 +33,7 @@ describe('retention', () => {
   it('expires results after RESULT_TTL: the file goes, polls and downloads stop answering success', async () => {
     const sub = await submit('ttl', 'Short lived.');
     const url = sub.json!.url as string;
-    const poll = () => request(server.base, `//gen/check/process?url=${url}&did=ttl`);
+    const poll = () => request(server.base, pollUrl(url, 'ttl'));
     await waitFor('success', poll, (a) => a.json?.msg === 'success');
     expect((await request(server.base, `/${url}`)).status).toBe(200);
     const results = path.join(server.config.DATA_DIR, 'results');
@@ -61,13 +61,13 @@ describe('retention', () => {
     // Queued behind the first job for about 2.5 s, past the 1.5 s TTL, with sweeps every second.
     await waitFor(
       'first done',
-      () => request(server.base, `//gen/check/process?url=${first}&did=busy`),
+      () => request(server.base, pollUrl(first, 'busy')),
       (a) => a.json?.msg === 'success',
       20_000,
     );
     const done = await waitFor(
       'its turn',
-      () => request(server.base, `//gen/check/process?url=${url}&did=patient`),
+      () => request(server.base, pollUrl(url, 'patient')),
       (a) => a.json?.msg === 'success' || a.json?.msg === 'failed',
       20_000,
     );

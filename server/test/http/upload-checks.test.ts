@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QuilloraSpeechEngine } from '../../src/voice/engine.ts';
 import type { SpeechEngine } from '../../src/voice/types.ts';
 import { buzz, wavBytes } from '../support/audio.ts';
-import { request, submitAndHold } from '../support/http.ts';
+import { request, submitAndHold, SUBMIT_URL } from '../support/http.ts';
 import { BOUNDARY, contentType, jobParts, multipartBody, partHead } from '../support/multipart.ts';
 import { startServer, tempDir, waitFor, type TestServer } from '../support/server.ts';
 import { createTestEngine } from '../support/test-engine.ts';
@@ -34,7 +34,7 @@ const uploadBody = (deviceId: string) =>
   ]);
 
 const post = (body: Buffer | Readable, headers: Record<string, string> = {}) =>
-  request(server!.base, '//audio/quillora/clone', {
+  request(server!.base, SUBMIT_URL, {
     method: 'POST',
     headers: { 'content-type': contentType(), ...headers },
     body,

@@ -1,6 +1,15 @@
 import http from 'node:http';
 import type { Readable } from 'node:stream';
+import { POLL_PATH, pollQuery, SUBMIT_PATH } from '@quillora/protocol';
 import { contentType } from './multipart.ts';
+
+/** The submission's path as the app requests it: its base URL ends in "/", and the path starts with one. */
+export const SUBMIT_URL = `/${SUBMIT_PATH}`;
+
+/** The poll of the job at `resultPath` as the app requests it: two slashes, every value percent-encoded. */
+export function pollUrl(resultPath: string, deviceId: string): string {
+  return `/${POLL_PATH}?${pollQuery(resultPath, deviceId)}`;
+}
 
 export interface Answer {
   status: number;
@@ -84,7 +93,7 @@ export function submitAndHold(base: string, body: Buffer): http.ClientRequest {
     host: url.hostname,
     port: url.port,
     method: 'POST',
-    path: '//audio/quillora/clone',
+    path: SUBMIT_URL,
     headers: { 'content-type': contentType(), 'content-length': String(body.length) },
   });
   client.on('error', () => undefined);

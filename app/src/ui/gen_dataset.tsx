@@ -1,5 +1,6 @@
 // One font file: the package's index would bundle every icon font it knows.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { OWN_VOICE_ID } from '@quillora/protocol';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useState } from 'react';
@@ -460,7 +461,7 @@ export function GenDataset({ type }: GenDatasetProps) {
         redraw,
         openRecorder: (onRecordDone) =>
           navigation.push('AudioRecord', { onRecordDone: recordDoneHandle(onRecordDone) }),
-        openTextBrowser: (filePath) => navigation.push('TextBrowser', { id: '0', filePath }),
+        openTextBrowser: (filePath) => navigation.push('TextBrowser', { id: OWN_VOICE_ID, filePath }),
       }),
   );
 

@@ -32,8 +32,6 @@ function refusalReason(status: number, answer: JsonObject): string | null {
   return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : null;
 }
 
-// The protocol's paths start with "/" and are appended to the base URL (which ends in "/") unchanged.
-
 function decodeObject(body: string): JsonObject {
   const value: unknown = JSON.parse(body);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -45,6 +43,7 @@ function decodeObject(body: string): JsonObject {
 /** Stands in for the device id in logged URLs. */
 const HIDDEN = '<device>';
 
+// The protocol's paths start with "/" and are appended to the base URL (which ends in "/") unchanged.
 function pollUrl(resultPath: string, deviceId: string): string {
   return `${serverBaseUrl}${POLL_PATH}?${pollQuery(resultPath, deviceId)}`;
 }

@@ -57,12 +57,12 @@ export class SpeechRequestError extends Error {
   }
 }
 
-const DEFAULT_JOB_PARALLELISM = 4;
+const DEFAULT_JOB_PARALLELISM = 14;
 /** Jobs of more chunks than this write them to files, so the server holds only the joined result. */
 const INLINE_CHUNKS = 2;
 
-const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'speech-thread.ts');
-const CHECK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'check-thread.ts');
+const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'speech-thread.ts');
+const CHECK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-thread.ts');
 const DEFAULT_CHECK_WORKERS = 2;
 const DEFAULT_SWEEP_INTERVAL_MS = 10 * 60_000;
 

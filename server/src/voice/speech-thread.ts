@@ -1,9 +1,9 @@
-import { encodeMp3 } from '../codec/mp3.ts';
-import { fliteSynthesize } from '../tts/flite.ts';
-import { planPieces } from '../tts/plan-text.ts';
-import { checkUpload, uploadVoice } from '../tts/reference.ts';
-import { renderChunk, renderPcm } from '../tts/render.ts';
-import { serveTasks } from './child-runtime.ts';
+import { encodeMp3 } from './codec/mp3.ts';
+import { fliteSynthesize } from './tts/flite.ts';
+import { planPieces } from './tts/plan-text.ts';
+import { checkUpload, uploadVoice } from './tts/reference.ts';
+import { renderChunk, renderPcm } from './tts/render.ts';
+import { serveTasks } from './pool/child-runtime.ts';
 
 /** A speech pool thread: every heavy step of a job runs here. */
 serveTasks({

@@ -1,7 +1,7 @@
 // Throughput of 500-character jobs on the real server (child process, real engine, embedded
 // queue, WORKERS = cores) under a bounded load of 50 concurrent submitters, each submitting
 // its next job once the last succeeded, with p50/p99 time from submit to "success"; beside it,
-// flite alone on the same texts, run as one process a core. Goal: at least 0.4 of flite's rate.
+// flite alone on the same texts, run as one process a core. Goal: at least 0.6 of flite's rate, with the catalogue voices' conversion on.
 import os from 'node:os';
 import { pct, startBenchServer, texts, timeJob } from './_server-common.ts';
 import { fliteAloneAtLoad } from './_tts-common.ts';
@@ -56,7 +56,7 @@ async function main() {
     console.log(
       `flite alone: ${flite.textsPerSec.toFixed(2)} jobs/s   (${flite.processes} processes at once, one a core, same texts)`,
     );
-    console.log(`ratio server / flite: ${(rate / flite.textsPerSec).toFixed(2)}   (goal: at least 0.4)`);
+    console.log(`ratio server / flite: ${(rate / flite.textsPerSec).toFixed(2)}   (goal: at least 0.6)`);
     if (failed > 0) {
       console.log(`FAILED jobs (left out of the figures): ${failed} of ${JOBS}`);
     }

@@ -70,7 +70,7 @@ async function main() {
       );
       parts.push(new Float32Array(Math.round(piece.pauseAfterSec * SPEECH_RATE)));
     }
-    let samples = concatSamples(parts);
+    let samples: Float32Array = concatSamples(parts);
     if (paced) {
       const plan = paced.plan;
       samples = await time(

@@ -1,50 +1,59 @@
-// Time from submit to "success" of a 200-character job on the real server (child process,
-// real engine, embedded queue), polled every 10 ms, beside flite alone on the same texts in
-// the same run. Goal: under 1 s, so the app's first poll at 10 s always finds it done.
+// Time from submit to "success" of 200-character jobs on the real server (child process,
+// real engine, embedded queue), polled every 10 ms, from 1 and from 10 concurrent
+// submitters (each submits its next job once the last succeeded), beside flite alone on
+// the same texts in the same run. Goal at 10 submitters: p50 under 300 ms, p99 under 600 ms.
 import { fliteSynthesize } from '../server/src/voice/tts/flite.ts';
 import { pct, startBenchServer, texts, timeJob } from './_server-common.ts';
 
+const JOBS_PER_SUBMITTER = 10;
+
 async function main() {
-  const server = await startBenchServer({ RATE_LIMIT: '100000' });
+  const server = await startBenchServer({ RATE_LIMIT: '100000', ADDRESS_RATE_LIMIT: '100000' });
   try {
-    const jobTexts = texts(20, 200);
+    const jobTexts = texts(100, 200);
     const voice = '/celebs/1.m4a';
-    for (let i = 0; i < 3; i++)
-      await timeJob(server.base, { voice, device: 'warm-up', text: jobTexts[i] }, 10); // pool warm, profiles cached
-    const jobMs: number[] = [];
-    const failed: number[] = [];
-    for (const [i, text] of jobTexts.entries()) {
-      const ms = await timeJob(server.base, { voice, device: `bench-${i}`, text }, 10);
-      if (ms === undefined) failed.push(i);
-      else jobMs.push(ms);
+    // Pool warm, profiles cached, every thread's synthesizer compiled.
+    await Promise.all(
+      jobTexts.slice(0, 10).map((text, i) => timeJob(server.base, { voice, device: `warm-${i}`, text }, 10)),
+    );
+    const f = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
+    console.log(
+      `200-character jobs, each submitter submits its next once the last succeeded (polled every 10 ms)`,
+    );
+    console.log(`                                 p50       p90       p99       max`);
+    for (const submitters of [1, 10]) {
+      const jobMs: number[] = [];
+      let failed = 0;
+      let next = 0;
+      const count = submitters === 1 ? 20 : submitters * JOBS_PER_SUBMITTER;
+      await Promise.all(
+        Array.from({ length: submitters }, async (_, s) => {
+          for (let i = next++; i < count; i = next++) {
+            const ms = await timeJob(server.base, { voice, device: `bench-${s}`, text: jobTexts[i] }, 10);
+            if (ms === undefined) failed++;
+            else jobMs.push(ms);
+          }
+        }),
+      );
+      jobMs.sort((a, b) => a - b);
+      const goal = submitters === 10 ? '   (goal: p50 < 300 ms, p99 < 600 ms)' : '';
+      console.log(
+        `${String(submitters).padStart(2)} submitter(s), ${String(count).padStart(3)} jobs ${f(pct(jobMs, 0.5))} ${f(pct(jobMs, 0.9))} ${f(pct(jobMs, 0.99))} ${f(jobMs[jobMs.length - 1])}${goal}`,
+      );
+      if (failed > 0) console.log(`FAILED jobs (left out of the figures): ${failed} of ${count}`);
     }
 
     await fliteSynthesize('Warm up.', 'slt');
     const fliteMs: number[] = [];
-    for (const text of jobTexts) {
+    for (const text of jobTexts.slice(0, 20)) {
       const t0 = performance.now();
       await fliteSynthesize(text, 'slt');
       fliteMs.push(performance.now() - t0);
     }
-    jobMs.sort((a, b) => a - b);
     fliteMs.sort((a, b) => a - b);
-    const f = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
     console.log(
-      `200-character jobs, ${jobTexts.length} in a row, each submitted after the last succeeded (polled every 10 ms)`,
+      `flite alone, one text at a time   ${f(pct(fliteMs, 0.5))} ${f(pct(fliteMs, 0.9))} ${f(pct(fliteMs, 0.99))} ${f(fliteMs[fliteMs.length - 1])}`,
     );
-    console.log(`                      p50       p90       max`);
-    console.log(
-      `submit -> success  ${f(pct(jobMs, 0.5))} ${f(pct(jobMs, 0.9))} ${f(jobMs[jobMs.length - 1])}   (goal: under 1000 ms)`,
-    );
-    console.log(
-      `flite alone        ${f(pct(fliteMs, 0.5))} ${f(pct(fliteMs, 0.9))} ${f(fliteMs[fliteMs.length - 1])}`,
-    );
-    console.log(`ratio job / flite at p50: ${(pct(jobMs, 0.5) / pct(fliteMs, 0.5)).toFixed(2)}`);
-    if (failed.length > 0) {
-      console.log(
-        `FAILED jobs (left out of the figures): ${failed.length} of ${jobTexts.length}, texts #${failed.join(', #')}`,
-      );
-    }
   } finally {
     await server.kill('SIGTERM');
     await server.close();

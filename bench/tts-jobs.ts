@@ -42,7 +42,7 @@ async function main() {
       console.log(
         `20000-character job (${id}): ${fmt(ms / 1000)} s for ${fmt(result.durationSec / 60, 1)} min of audio ` +
           `(${fmt(result.audio.length / 1024 / 1024)} MB, ${fmt(result.audio.length / result.durationSec / 1024)} KB/s); ` +
-          `flite alone ${fmt(flite / 1000)} s; ratio ${fmt(ms / flite)} (goal <= 0.5); ` +
+          `flite alone ${fmt(flite / 1000)} s; ratio ${fmt(ms / flite)} (goal <= 0.25); ` +
           `${engine.jobParallelism} chunks at a time`,
       );
       console.log(

@@ -11,7 +11,7 @@ import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { fliteModuleSpec } from './tts/flite.ts';
-import { chunkTarget, groupChunks } from './tts/plan-text.ts';
+import { chunkTarget, groupChunks, planPieces } from './tts/plan-text.ts';
 import { sweepReferenceCache, type UploadVoice } from './tts/reference.ts';
 import type { ChunkResult, ChunkTask, VoicePlans } from './tts/render.ts';
 import { espeakVariantFor, type Piece } from './tts/speak.ts';
@@ -53,11 +53,17 @@ export interface SpeechEngineOptions {
 }
 
 const DEFAULT_JOB_PARALLELISM = 4;
+/**
+ * Texts up to this long are planned on the server's thread (a few ms): a job that waits
+ * for a free thread twice, once to plan and once to speak, waits twice as long on a busy
+ * server. Longer ones (some 70 ms and 10 MB at 20000 characters) are planned in the pool.
+ */
+const INLINE_PLAN_CHARS = 1000;
 /** Jobs of more chunks than this write them to files, so the server holds only the joined result. */
 const INLINE_CHUNKS = 2;
 
-const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'speech-thread.ts');
-const CHECK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pool', 'check-thread.ts');
+const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'speech-thread.ts');
+const CHECK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-thread.ts');
 const DEFAULT_CHECK_WORKERS = 2;
 const DEFAULT_SWEEP_INTERVAL_MS = 10 * 60_000;
 
@@ -116,9 +122,12 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     const job = `job:${randomUUID()}`;
     // Planning a long text (language per sentence, normalisation) takes some 100 ms and
     // 10 MB: it runs beside the job's voice, in the pool, not on the server's thread.
+    // A short one is planned here at once.
     const [jobVoice, pieces] = await Promise.all([
       this.voiceFor(request.reference, job, signal),
-      this.pool.run<Piece[]>('planText', [request.text], { signal, group: job }),
+      request.text.length <= INLINE_PLAN_CHARS
+        ? Promise.resolve().then(() => planPieces(request.text))
+        : this.pool.run<Piece[]>('planText', [request.text], { signal, group: job }),
     ]);
     if (pieces.length === 0) {
       throw new SpeechRequestError('The text has nothing that can be read aloud.');

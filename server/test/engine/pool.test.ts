@@ -47,6 +47,18 @@ describe('process pool', () => {
     expect(pid).not.toBe(process.pid);
   });
 
+  it('loads what a thread imports with import() only when a task first needs it', async () => {
+    const pool = makePool(1);
+    expect(await pool.run('lazyLoaded', [])).toBe(false);
+    expect(await pool.run('lazy', [])).toBe(42);
+    expect(await pool.run('lazyLoaded', [])).toBe(true);
+    // The lazy part is a file of its own beside the built entries, not inside the thread's.
+    const built = fs.readdirSync(buildDir).filter((f) => f.endsWith('.mjs'));
+    const thread = built.find((f) => f.startsWith('test-child-'))!;
+    expect(fs.readFileSync(path.join(buildDir, thread), 'utf8')).not.toContain('lazyPartLoaded = true');
+    expect(built.some((f) => f.startsWith('chunk-'))).toBe(true);
+  });
+
   it('runs one group on threads of one host, and never two groups in one host at once', async () => {
     const pool = makePool(6, { threadsPerHost: 3 });
     type Span = Where & { start: number; end: number };

@@ -124,6 +124,9 @@ describe('chunks', () => {
     // Long texts stop at 500 characters a chunk, which bounds what one thread holds.
     expect(chunkTarget(20000, 8)).toBe(500);
     expect(chunkTarget(3000, 4)).toBe(375);
+    // On one thread (a busy server) splitting only adds each chunk's fixed costs.
+    expect(chunkTarget(200, 1)).toBe(200);
+    expect(chunkTarget(3000, 1)).toBe(500);
   });
 
   it('merge English sentences into one flite call but keep paragraph pauses', () => {

@@ -60,6 +60,12 @@ async function build(entries: string[], outDir: string): Promise<BuiltEntries> {
       outdir: outDir,
       outbase: path.dirname(entries[0]),
       entryNames: '[name]',
+      // What an entry imports with import() goes to a file of its own, loaded (with the packages
+      // it imports) only when a thread first asks for it, so a thread holds only what it runs.
+      splitting: true,
+      chunkNames: 'chunk-[hash]',
+      // The folder has no package.json that makes .js a module.
+      outExtension: { '.js': '.mjs' },
       logLevel: 'silent',
       plugins: [
         {
@@ -99,23 +105,32 @@ async function build(entries: string[], outDir: string): Promise<BuiltEntries> {
   }
   await fs.mkdir(outDir, { recursive: true, mode: 0o700 });
   const byEntry = new Map(result.outputFiles.map((f) => [path.basename(f.path), f]));
+  // Shared and lazily loaded code: esbuild names these by their content already.
+  for (const chunk of result.outputFiles.filter((f) => path.basename(f.path).startsWith('chunk-'))) {
+    await writeOnce(chunk.path, chunk.contents);
+  }
   const files: string[] = [];
   for (const entry of entries) {
-    const name = `${path.basename(entry).replace(SOURCE_FILE, '')}.js`;
+    const name = `${path.basename(entry).replace(SOURCE_FILE, '')}.mjs`;
     const output = byEntry.get(name);
     if (!output) {
       throw new Error(`the build made no ${name}`);
     }
     const hash = createHash('sha256').update(output.contents).digest('hex').slice(0, 20);
-    const file = path.join(outDir, `${name.replace(/\.js$/, '')}-${hash}.mjs`);
+    const file = path.join(outDir, `${name.replace(/\.mjs$/, '')}-${hash}.mjs`);
     files.push(file);
-    if (!(await sameContent(file, output.contents))) {
-      const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-      await fs.writeFile(temporary, output.contents, { mode: 0o600 });
-      await fs.rename(temporary, file);
-    }
+    await writeOnce(file, output.contents);
   }
   return { files };
+}
+
+/** Writes a file unless it holds these bytes already, never leaving a half-written one for a reader. */
+async function writeOnce(file: string, contents: Uint8Array): Promise<void> {
+  if (!(await sameContent(file, contents))) {
+    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await fs.writeFile(temporary, contents, { mode: 0o600 });
+    await fs.rename(temporary, file);
+  }
 }
 
 async function sameContent(file: string, contents: Uint8Array): Promise<boolean> {

@@ -6,14 +6,14 @@ import { compileSpec } from './wasm-memory.ts';
 import type { FromThread, ThreadData, ToThread } from './protocol.ts';
 
 /**
- * The thread side of the speech pool: runs the tasks its host posts, one at a time,
+ * The thread side of the process pool: runs the tasks its host posts, one at a time,
  * and answers each with its result or its error message. Outside the pool (tests,
  * scripts) the same helpers work on their own.
  */
 export type TaskTable = Record<string, (...params: never[]) => unknown>;
 
 const given = isMainThread ? null : (workerData as Partial<ThreadData> | null);
-const data = given?.speechPool === true ? (given as ThreadData) : null;
+const data = given?.poolThread === true ? (given as ThreadData) : null;
 const pendingModules = new Map<
   number,
   { resolve: (m: WebAssembly.Module) => void; reject: (e: Error) => void }
@@ -27,7 +27,7 @@ function post(message: FromThread): void {
 
 export function serveTasks(tasks: TaskTable): void {
   if (!data || !parentPort) {
-    throw new Error('a pool thread must be started by a speech host');
+    throw new Error('a pool thread must be started by a pool host');
   }
   parentPort.on('message', async (message: ToThread) => {
     if (message.kind === 'module') {
@@ -87,7 +87,7 @@ export function scratchDir(): string {
     return data.scratch;
   }
   if (!ownScratch) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-speech-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-scratch-'));
     ownScratch = dir;
     process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   }

@@ -14,10 +14,10 @@ import type {
 } from './protocol.ts';
 
 /**
- * A host process of the speech pool. It runs the tasks of one job at a time (the pool
- * sees to that) on a few worker threads, which share the wasm modules compiled here
- * once: flite's alone holds some 20 MB of voice data. A synthesizer that brings the
- * process down therefore fails one job and nothing else; the pool starts another host.
+ * A host process of the pool. It runs the tasks of one group at a time (the pool sees
+ * to that) on a few worker threads, which share the wasm modules compiled here once (a
+ * speech synthesizer's can hold 20 MB of data). A task that brings the process down
+ * therefore fails one group and nothing else; the pool starts another host.
  * This thread only passes messages, so it can always answer and cancel.
  */
 
@@ -25,10 +25,10 @@ const config = JSON.parse(process.argv[2] ?? '{}') as HostConfig;
 const send = (message: FromHost) => process.send?.(message);
 
 if (!process.send) {
-  throw new Error('a speech host must be started by the pool');
+  throw new Error('a pool host must be started by the pool');
 }
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-speech-'));
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-scratch-'));
 process.on('exit', () => fs.rmSync(scratch, { recursive: true, force: true }));
 
 const modules = new Map<string, Promise<WebAssembly.Module>>();
@@ -69,7 +69,7 @@ const waiting: RunMessage[] = [];
 const cancelling = new Map<Worker, number>();
 
 function startThread(): void {
-  const data: ThreadData = { speechPool: true, scratch, modules: { ...compiled } };
+  const data: ThreadData = { poolThread: true, scratch, modules: { ...compiled } };
   const worker = new Worker(config.thread, {
     workerData: data,
     resourceLimits: config.resourceLimits,
@@ -82,7 +82,7 @@ function startThread(): void {
     // An error outside any task (or the memory limit): the thread is gone.
     const task = thread.task;
     thread.task = null;
-    if (task) send({ kind: 'crash', id: task.id, message: `speech thread failed: ${error.message}` });
+    if (task) send({ kind: 'crash', id: task.id, message: `pool thread failed: ${error.message}` });
   });
   worker.on('exit', (code) => {
     threads.delete(thread);
@@ -95,7 +95,7 @@ function startThread(): void {
     const task = thread.task;
     thread.task = null;
     if (task)
-      send({ kind: 'crash', id: task.id, message: `speech thread stopped unexpectedly (exit code ${code})` });
+      send({ kind: 'crash', id: task.id, message: `pool thread stopped unexpectedly (exit code ${code})` });
     fill();
   });
 }
@@ -200,7 +200,7 @@ Promise.all(config.preload.map(compile)).then(
     send({ kind: 'ready', scratch });
   },
   (error: unknown) => {
-    console.error(`speech host cannot start: ${String(error)}`);
+    console.error(`pool host cannot start: ${String(error)}`);
     process.exit(70);
   },
 );

@@ -1,21 +1,25 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ResourceLimits } from 'node:worker_threads';
 import { buildEntries } from './bundle.ts';
+import { abortError, PoolClosedError, TaskError, WorkerCrashError } from './errors.ts';
+import { GroupQueue } from './group-queue.ts';
+import { forkHost, type Host, type Task } from './host-handle.ts';
+import { resolvePoolOptions, type PoolOptions, type ResolvedPoolOptions } from './options.ts';
 import type { FromHost, HostConfig, ToHost } from './protocol.ts';
 
+export { PoolClosedError, TaskError, WorkerCrashError } from './errors.ts';
+export type { PoolOptions } from './options.ts';
+
 /**
- * The speech pool: host processes, each running the tasks of one group (a job) at a
- * time on a few threads. Synthesis runs in wasm builds that can take their whole
- * process down (flite under node:wasi segfaults on some input), and encoding or
- * analysis of a long file would stall the server's event loop, so every heavy step
- * runs here. A host that dies fails only the tasks it was running, which all belong to
- * one group; the pool starts a replacement when there is work for it. Threads of one
- * host share its compiled wasm, so a job's parallel chunks cost a fraction of what as
- * many processes would.
+ * A pool of host processes, each running the tasks of one group (say, one job) at a
+ * time on a few threads. Its tasks are the kind that can take their whole process down
+ * (a wasm program under node:wasi that segfaults on some input) or would stall the
+ * caller's event loop (a long encoding or analysis). A host that dies fails only the
+ * tasks it was running, which all belong to one group; the pool starts a replacement
+ * when there is work for it. Threads of one host share its compiled wasm, so a group's
+ * parallel tasks cost a fraction of what as many processes would.
  */
 
 const MAX_FAILED_STARTS = 3;
@@ -24,102 +28,12 @@ const CANCEL_GRACE_MS = 5_000;
 
 const HOST_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host.ts');
 
-export interface PoolOptions {
-  /** Module the threads run: it must call serveTasks() from child-runtime.ts. */
-  script: string;
-  /** Tasks running at once, across all hosts (about the cores to use). */
-  size: number;
-  /** Tasks of one group running at once in one host (its threads). */
-  threadsPerHost?: number;
-  /** Threads a host starts with and keeps. */
-  warmThreads?: number;
-  /** A task running longer than this is stopped with its thread. */
-  taskTimeoutMs?: number;
-  /** Hosts are replaced after this many tasks, which bounds any slow growth of wasm heaps. */
-  maxTasksPerChild?: number;
-  /** Hosts kept running when there is no work. */
-  keepWarm?: number;
-  /** A host beyond `keepWarm` (or a thread beyond `warmThreads`) idle this long exits. */
-  idleTimeoutMs?: number;
-  /** Extra node flags for the hosts (V8 flags reach their threads too). */
-  execArgv?: string[];
-  /** Extra environment of the hosts. */
-  env?: Record<string, string>;
-  /** wasm files each host compiles before it takes work. */
-  preload?: string[];
-  /** Heap limits of each thread: one that runs out fails its task, not its host. */
-  resourceLimits?: ResourceLimits;
-  /** Where the built JavaScript of the hosts and threads is kept; a private temporary folder if unset. */
-  buildDir?: string;
-}
-
-/** The host running a task died (a crash, a kill, or the out-of-memory killer), or the task's thread did. */
-export class WorkerCrashError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WorkerCrashError';
-  }
-}
-
-/** A task that threw in its thread; carries the thread's message. */
-export class TaskError extends Error {
-  constructor(message: string, name?: string) {
-    super(message);
-    this.name = name && name !== 'Error' ? name : 'TaskError';
-  }
-}
-
-export class PoolClosedError extends Error {
-  constructor() {
-    super('the speech pool is closed');
-    this.name = 'PoolClosedError';
-  }
-}
-
-interface Task {
-  id: number;
-  method: string;
-  params: unknown[];
-  group: string;
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  signal?: AbortSignal;
-  onAbort?: () => void;
-  timer?: NodeJS.Timeout;
-}
-
-interface Host {
-  process: ChildProcess;
-  ready: boolean;
-  /** The group whose tasks it runs; null when it runs nothing. */
-  group: string | null;
-  running: Map<number, Task>;
-  /** Tasks stopped from here whose threads are still winding down: the host stays the group's till they go. */
-  cancelling: Map<number, NodeJS.Timeout>;
-  tasksRun: number;
-  exited: Promise<void>;
-  idleTimer?: NodeJS.Timeout;
-  scratch?: string;
-}
-
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) {
-    return reason;
-  }
-  const error = new Error('the task was aborted');
-  error.name = 'AbortError';
-  return error;
-}
-
 export class ProcessPool {
   readonly size: number;
   readonly threadsPerHost: number;
-  private readonly options: Required<Omit<PoolOptions, 'resourceLimits' | 'buildDir' | 'env'>> &
-    Pick<PoolOptions, 'resourceLimits' | 'buildDir' | 'env'>;
+  private readonly options: ResolvedPoolOptions;
   private readonly hosts = new Set<Host>();
-  /** Waiting tasks by group (a job), served in turn so one long job cannot starve a short one. */
-  private readonly queues = new Map<string, Task[]>();
+  private readonly queue = new GroupQueue<Task>();
   private nextId = 1;
   private closed = false;
   /** Hosts that died before they were ready, in a row: a broken install must not fork forever. */
@@ -129,22 +43,12 @@ export class ProcessPool {
   private ownBuildDir?: string;
 
   constructor(options: PoolOptions) {
-    this.size = Math.max(1, Math.floor(options.size));
-    this.threadsPerHost = Math.max(1, Math.min(this.size, Math.floor(options.threadsPerHost ?? 1)));
-    this.options = {
-      taskTimeoutMs: 5 * 60_000,
-      maxTasksPerChild: 500,
-      keepWarm: 1,
-      idleTimeoutMs: 30_000,
-      execArgv: [],
-      preload: [],
-      warmThreads: 1,
-      threadsPerHost: this.threadsPerHost,
-      ...options,
-    };
+    this.options = resolvePoolOptions(options);
+    this.size = this.options.size;
+    this.threadsPerHost = this.options.threadsPerHost;
   }
 
-  /** Starts the hosts kept warm now, so the first job does not pay for start-up. */
+  /** Starts the hosts kept warm now, so the first task does not pay for start-up. */
   warm(): void {
     this.prepare().then(
       () => {
@@ -170,9 +74,7 @@ export class ProcessPool {
 
   /** Number of tasks waiting for a thread. */
   queued(): number {
-    let n = 0;
-    for (const q of this.queues.values()) n += q.length;
-    return n;
+    return this.queue.count();
   }
 
   /** Number of tasks running now. */
@@ -204,16 +106,11 @@ export class ProcessPool {
         task.onAbort = () => this.stopTask(task, abortError(signal));
         signal.addEventListener('abort', task.onAbort, { once: true });
       }
-      const queue = this.queues.get(task.group);
-      if (queue) {
-        queue.push(task);
-      } else {
-        this.queues.set(task.group, [task]);
-      }
+      this.queue.push(task.group, task);
       this.prepare().then(
         () => this.dispatch(),
         (error: unknown) =>
-          this.failQueued(new WorkerCrashError(`speech workers cannot start (${String(error)})`)),
+          this.failQueued(new WorkerCrashError(`pool workers cannot start (${String(error)})`)),
       );
     });
   }
@@ -253,11 +150,7 @@ export class ProcessPool {
   }
 
   private failQueued(error: Error): void {
-    const queues = [...this.queues.values()];
-    this.queues.clear();
-    for (const queue of queues) {
-      for (const task of queue) this.settle(task, error);
-    }
+    for (const task of this.queue.drain()) this.settle(task, error);
   }
 
   /** A host that may take the group's next task: its own with a free thread, else one running nothing. */
@@ -278,24 +171,17 @@ export class ProcessPool {
       return;
     }
     let running = this.running();
-    placing: while (running < this.size && this.queues.size > 0) {
-      // The first group in the map is the one served longest ago: take from it and move it to the back.
-      for (const [group, queue] of this.queues) {
-        const host = this.hostFor(group);
-        if (!host) continue;
-        const task = queue.shift()!;
-        this.queues.delete(group);
-        if (queue.length > 0) this.queues.set(group, queue);
-        this.start(host, task);
-        running++;
-        continue placing;
-      }
-      break;
+    while (running < this.size && !this.queue.isEmpty()) {
+      let host: Host | undefined;
+      const next = this.queue.take((group) => (host = this.hostFor(group)) !== undefined);
+      if (!next || !host) break;
+      this.start(host, next.item);
+      running++;
     }
     // Groups left waiting with no host of theirs get new hosts, as far as the pool's size allows.
     let starting = [...this.hosts].filter((h) => !h.ready).length;
     let waitingGroups = 0;
-    for (const [group] of this.queues) {
+    for (const group of this.queue.waitingGroups()) {
       const own = [...this.hosts].some(
         (h) => h.ready && h.group === group && h.running.size < this.threadsPerHost,
       );
@@ -341,7 +227,7 @@ export class ProcessPool {
     host.tasksRun++;
     if (this.options.taskTimeoutMs > 0) {
       task.timer = setTimeout(() => {
-        this.stopTask(task, new WorkerCrashError(`speech task ${task.method} timed out`));
+        this.stopTask(task, new WorkerCrashError(`pool task ${task.method} timed out`));
       }, this.options.taskTimeoutMs);
     }
     this.send(host, { kind: 'run', id: task.id, method: task.method, params: task.params });
@@ -357,13 +243,7 @@ export class ProcessPool {
 
   /** Ends a task early (abort, time limit): dropped from its queue, or its thread stopped. */
   private stopTask(task: Task, error: Error): void {
-    const queue = this.queues.get(task.group);
-    const at = queue?.indexOf(task) ?? -1;
-    if (queue && at >= 0) {
-      queue.splice(at, 1);
-      if (queue.length === 0) {
-        this.queues.delete(task.group);
-      }
+    if (this.queue.remove(task.group, task)) {
       this.settle(task, error);
       return;
     }
@@ -412,23 +292,8 @@ export class ProcessPool {
       preload: this.options.preload,
       resourceLimits: this.options.resourceLimits,
     };
-    const proc = fork(built.host, [JSON.stringify(config)], {
-      execArgv: ['--disable-warning=ExperimentalWarning', ...this.options.execArgv],
-      serialization: 'advanced',
-      env: { ...process.env, ...this.options.env },
-      // A synthesizer writing to stdout must not mix into the server's log stream.
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    let markExited: () => void = () => {};
-    const host: Host = {
-      process: proc,
-      ready: false,
-      group: null,
-      running: new Map(),
-      cancelling: new Map(),
-      tasksRun: 0,
-      exited: new Promise<void>((resolve) => (markExited = resolve)),
-    };
+    const host = forkHost(built.host, config, this.options);
+    const proc = host.process;
     this.hosts.add(host);
 
     proc.on('message', (message: FromHost) => {
@@ -473,15 +338,14 @@ export class ProcessPool {
       for (const task of running) {
         this.settle(
           task,
-          new WorkerCrashError(`speech worker stopped unexpectedly (${signal ?? `exit code ${code}`})`),
+          new WorkerCrashError(`pool worker stopped unexpectedly (${signal ?? `exit code ${code}`})`),
         );
       }
       // The host removes its own folder unless it was killed.
       if (host.scratch) fs.rm(host.scratch, { recursive: true, force: true }, () => {});
-      markExited();
       if (!host.ready && !this.closed && ++this.failedStarts >= MAX_FAILED_STARTS) {
         this.failedStarts = 0;
-        this.failQueued(new WorkerCrashError(`speech workers cannot start (exit code ${code ?? signal})`));
+        this.failQueued(new WorkerCrashError(`pool workers cannot start (exit code ${code ?? signal})`));
         return;
       }
       this.dispatch();

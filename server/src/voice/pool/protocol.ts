@@ -1,4 +1,4 @@
-/** Messages between the pool (server), its host processes and their threads. */
+/** Messages between the pool, its host processes and their threads. */
 
 import type { ResourceLimits } from 'node:worker_threads';
 
@@ -51,7 +51,7 @@ export type FromThread =
 /** What a thread finds in its workerData. */
 export interface ThreadData {
   /** Tells a pool thread from any other worker thread. */
-  speechPool: true;
+  poolThread: true;
   /** Folder for the thread's temporary files, removed with the host. */
   scratch: string;
   /** Modules the host compiled before the thread started, by file path. */

@@ -85,8 +85,10 @@ export function groupChunks(pieces: readonly Piece[], targetChars: number): Piec
 /**
  * Chunk size for a text: enough chunks to keep every worker busy, none too small to pay
  * for itself (some 30 ms of fixed costs a chunk), none so large that a thread holds a
- * minute of audio and the buffers conversion makes of it.
+ * minute of audio and the buffers conversion makes of it. A job on one thread has
+ * nothing to balance: its chunks are as long as that bound allows.
  */
 export function chunkTarget(totalChars: number, workers: number): number {
-  return Math.round(Math.min(500, Math.max(80, totalChars / (workers * 2))));
+  const perWorker = workers > 1 ? totalChars / (workers * 2) : totalChars;
+  return Math.round(Math.min(500, Math.max(80, perWorker)));
 }

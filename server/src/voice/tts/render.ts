@@ -43,6 +43,9 @@ export interface ChunkResult {
   renderedSamples: number;
 }
 
+/** Chunks longer than this (some 10 s) are collected after, see renderPcm. */
+const COLLECT_AFTER_SAMPLES = 10 * SPEECH_RATE;
+
 /**
  * A plan's pace asked of the synthesizer instead of the overlap-add: the synthesizer
  * shortens or lengthens its own segments and keeps every burst and transition whole,
@@ -102,11 +105,16 @@ export async function renderPcm(
       : samples;
   });
   const samples = converted.length === 1 ? converted[0] : concatSamples(converted);
+  const spokeEspeak = runs.some((run) => run.engine === 'espeak');
   converted.length = 0;
   runs.length = 0;
   // A thread's heap is collected when V8 sees fit, by which time the copies that
-  // synthesis and conversion make can have piled up to several times the chunk: they go now.
-  releaseInstances();
+  // synthesis and conversion make can have piled up to several times the chunk: they go
+  // now (with espeak's own heap). A short chunk's copies are small, and the two
+  // collections (some 10 ms) would be a good part of its time.
+  if (spokeEspeak || samples.length > COLLECT_AFTER_SAMPLES) {
+    releaseInstances();
+  }
   normalizeLoudness(samples, SPEECH_RATE, OUTPUT_LUFS);
   return samples;
 }

@@ -26,6 +26,8 @@ serveTasks({
     for (;;) kept.push(Array.from({ length: 1e5 }, (_, i) => i));
   },
   scratch: () => scratchDir(),
+  lazyLoaded: () => (globalThis as { lazyPartLoaded?: boolean }).lazyPartLoaded === true,
+  lazy: async () => (await import('./lazy-part.ts')).answer,
   moduleExports: async (file: string) =>
     WebAssembly.Module.exports(await sharedModule(file)).map((e) => e.name),
 });

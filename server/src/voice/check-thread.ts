@@ -1,5 +1,5 @@
-import { checkUpload } from '../tts/reference.ts';
-import { serveTasks } from './child-runtime.ts';
+import { checkUpload } from './tts/reference.ts';
+import { serveTasks } from './pool/child-runtime.ts';
 
 /** A thread of the upload-check pool: decoding and examining recordings, and nothing else. */
 serveTasks({ checkUpload });

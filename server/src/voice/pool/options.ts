@@ -1,0 +1,51 @@
+import type { ResourceLimits } from 'node:worker_threads';
+
+export interface PoolOptions {
+  /** Module the threads run: it must call serveTasks() from child-runtime.ts. */
+  script: string;
+  /** Tasks running at once, across all hosts (about the cores to use). */
+  size: number;
+  /** Tasks of one group running at once in one host (its threads). */
+  threadsPerHost?: number;
+  /** Threads a host starts with and keeps. */
+  warmThreads?: number;
+  /** A task running longer than this is stopped with its thread. */
+  taskTimeoutMs?: number;
+  /** Hosts are replaced after this many tasks, which bounds any slow growth of wasm heaps. */
+  maxTasksPerChild?: number;
+  /** Hosts kept running when there is no work. */
+  keepWarm?: number;
+  /** A host beyond `keepWarm` (or a thread beyond `warmThreads`) idle this long exits. */
+  idleTimeoutMs?: number;
+  /** Extra node flags for the hosts (V8 flags reach their threads too). */
+  execArgv?: string[];
+  /** Extra environment of the hosts. */
+  env?: Record<string, string>;
+  /** wasm files each host compiles before it takes work. */
+  preload?: string[];
+  /** Heap limits of each thread: one that runs out fails its task, not its host. */
+  resourceLimits?: ResourceLimits;
+  /** Where the built JavaScript of the hosts and threads is kept; a private temporary folder if unset. */
+  buildDir?: string;
+}
+
+export type ResolvedPoolOptions = Required<Omit<PoolOptions, 'resourceLimits' | 'buildDir' | 'env'>> &
+  Pick<PoolOptions, 'resourceLimits' | 'buildDir' | 'env'>;
+
+/** The options with every default filled in; `size` and `threadsPerHost` made whole and at least 1. */
+export function resolvePoolOptions(options: PoolOptions): ResolvedPoolOptions {
+  const size = Math.max(1, Math.floor(options.size));
+  const threadsPerHost = Math.max(1, Math.min(size, Math.floor(options.threadsPerHost ?? 1)));
+  return {
+    taskTimeoutMs: 5 * 60_000,
+    maxTasksPerChild: 500,
+    keepWarm: 1,
+    idleTimeoutMs: 30_000,
+    execArgv: [],
+    preload: [],
+    warmThreads: 1,
+    ...options,
+    size,
+    threadsPerHost,
+  };
+}

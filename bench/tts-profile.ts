@@ -13,7 +13,7 @@ import { resample } from '../server/src/voice/dsp/resample.ts';
 import { catalogueVoice } from '../server/src/voice/engine.ts';
 import { FLITE_F0, fliteSynthesize, releaseInstances } from '../server/src/voice/tts/flite.ts';
 import { mergeForSynthesis, planPieces } from '../server/src/voice/tts/plan-text.ts';
-import { paceInSynthesis } from '../server/src/voice/tts/render.ts';
+import { paceInSynthesis } from '../server/src/voice/render.ts';
 import { SPEECH_RATE, trimSilence } from '../server/src/voice/tts/speak.ts';
 import { boundedTuning, isFliteVoice } from '../server/src/voice/tts/voice.ts';
 import { fmt, text500 } from './_tts-common.ts';

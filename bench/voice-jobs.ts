@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
-import { readPcmWav, wavBytes } from '../server/src/voice/tts/wav.ts';
+import { readPcmWav, wavBytes } from '../server/src/voice/codec/wav.ts';
 import { fliteAlone, fliteAloneAtLoad, fmt, longText, text500 } from './_tts-common.ts';
 import { concatSamples } from '../server/src/voice/dsp/concat.ts';
 import { asteriskDir } from '../scripts/system-packages.mjs';

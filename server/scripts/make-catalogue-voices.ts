@@ -20,7 +20,7 @@ import { speechPoolOptions } from '../src/voice/engine.ts';
 import { ProcessPool } from '../src/voice/pool/pool.ts';
 import { planPieces } from '../src/voice/tts/plan-text.ts';
 import { SPEECH_RATE } from '../src/voice/tts/speak.ts';
-import { wavBytes } from '../src/voice/tts/wav.ts';
+import { wavBytes } from '../src/voice/codec/wav.ts';
 import { convertCatalogueVoice, type RenderPassage } from './catalogue-conversion.ts';
 
 /** About 20 seconds at an ordinary pace, with numbers, a date and a question for intonation. */

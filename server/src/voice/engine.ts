@@ -12,8 +12,8 @@ import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { fliteModuleSpec } from './tts/flite.ts';
 import { chunkTarget, groupChunks, planPieces } from './tts/plan-text.ts';
-import { sweepReferenceCache, type UploadVoice } from './tts/reference.ts';
-import type { ChunkResult, ChunkTask, VoicePlans } from './tts/render.ts';
+import { sweepReferenceCache, type UploadVoice } from './reference.ts';
+import type { ChunkResult, ChunkTask, VoicePlans } from './render.ts';
 import { espeakVariantFor, type Piece } from './tts/speak.ts';
 import type { TunedVoice } from './tts/voice.ts';
 import type {

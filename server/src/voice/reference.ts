@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { prepareSpeech, type PreparedSpeech } from '../analysis/prepare.ts';
-import { PROFILE_VERSION, profileOfPrepared } from '../analysis/profile.ts';
-import { AudioDecodeError, decodeAudio } from '../codec/decode.ts';
-import type { ReferenceCheck, SpeakerProfile } from '../types.ts';
+import { prepareSpeech, type PreparedSpeech } from './analysis/prepare.ts';
+import { PROFILE_VERSION, profileOfPrepared } from './analysis/profile.ts';
+import { AudioDecodeError, decodeAudio } from './codec/decode.ts';
+import type { ReferenceCheck, SpeakerProfile } from './types.ts';
 
 export const MIN_SPEECH_SEC = 1;
 export const MAX_DURATION_SEC = 5 * 60;

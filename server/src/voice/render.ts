@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
-import { normalizeLoudness, OUTPUT_LUFS } from '../dsp/loudness.ts';
-import { convertSpeech } from '../convert/convert.ts';
-import type { ConversionPlan } from '../convert/plan.ts';
-import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from '../codec/mp3.ts';
-import { mergeForSynthesis } from './merge.ts';
-import { releaseInstances } from './flite.ts';
-import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './speak.ts';
-import { boundedRate, boundedTuning, type TunedVoice } from './voice.ts';
-import { concatSamples } from '../dsp/concat.ts';
+import { normalizeLoudness, OUTPUT_LUFS } from './dsp/loudness.ts';
+import { convertSpeech } from './convert/convert.ts';
+import type { ConversionPlan } from './convert/plan.ts';
+import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from './codec/mp3.ts';
+import { mergeForSynthesis } from './tts/merge.ts';
+import { releaseInstances } from './tts/flite.ts';
+import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './tts/speak.ts';
+import { boundedRate, boundedTuning, type TunedVoice } from './tts/voice.ts';
+import { concatSamples } from './dsp/concat.ts';
 
 /**
  * The conversions of a job, one per base synthesizer: each moves its own base voice

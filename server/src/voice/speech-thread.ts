@@ -1,7 +1,7 @@
 import { encodeMp3 } from './codec/mp3.ts';
 import { serveTasks } from './pool/child-runtime.ts';
 import { fliteSynthesize } from './tts/flite.ts';
-import { renderChunk, renderPcm } from './tts/render.ts';
+import { renderChunk, renderPcm } from './render.ts';
 
 /**
  * A speech pool thread: every heavy step of a job runs here. Planning a text (language
@@ -18,8 +18,8 @@ serveTasks({
   planText: async (text: string) => (await import('./tts/plan-text.ts')).planPieces(text),
   renderChunk,
   renderPcm,
-  checkUpload: async (...params: Parameters<typeof import('./tts/reference.ts').checkUpload>) =>
-    (await import('./tts/reference.ts')).checkUpload(...params),
-  uploadVoice: async (...params: Parameters<typeof import('./tts/reference.ts').uploadVoice>) =>
-    (await import('./tts/reference.ts')).uploadVoice(...params),
+  checkUpload: async (...params: Parameters<typeof import('./reference.ts').checkUpload>) =>
+    (await import('./reference.ts')).checkUpload(...params),
+  uploadVoice: async (...params: Parameters<typeof import('./reference.ts').uploadVoice>) =>
+    (await import('./reference.ts')).uploadVoice(...params),
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioDecodeError, decodeAudio } from '../../src/voice/codec/decode.ts';
 import { trackPitch } from '../../src/voice/analysis/pitch.ts';
 import { concat, vowel, voicedMedian } from './synth.ts';
-import { wavBytes } from '../../src/voice/tts/wav.ts';
+import { wavBytes } from '../../src/voice/codec/wav.ts';
 
 const SR = 44100;
 const LEAD = 0.25;

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evaluateVoice } from '../../src/voice/eval.ts';
 import { concat, syllableTrain, VOWELS } from './synth.ts';
-import { wavBytes } from '../../src/voice/tts/wav.ts';
+import { wavBytes } from '../../src/voice/codec/wav.ts';
 
 const run = promisify(execFile);
 const SERVER = join(import.meta.dirname, '..', '..');

@@ -7,9 +7,9 @@ import { integratedLoudness } from '../../src/voice/dsp/loudness.ts';
 import { QuilloraSpeechEngine, SpeechRequestError } from '../../src/voice/engine.ts';
 import { WorkerCrashError } from '../../src/voice/pool/pool.ts';
 import { groupChunks, planPieces } from '../../src/voice/tts/plan-text.ts';
-import type { ChunkResult, ChunkTask } from '../../src/voice/tts/render.ts';
+import type { ChunkResult, ChunkTask } from '../../src/voice/render.ts';
 import type { TunedVoice } from '../../src/voice/tts/voice.ts';
-import { wavBytes } from '../../src/voice/tts/wav.ts';
+import { wavBytes } from '../../src/voice/codec/wav.ts';
 import type { SynthesisResult } from '../../src/voice/types.ts';
 
 let engine: QuilloraSpeechEngine;

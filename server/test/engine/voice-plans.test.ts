@@ -5,7 +5,7 @@ import { trackPitch } from '../../src/voice/analysis/pitch.ts';
 import { baseProfileFor } from '../../src/voice/convert/base-profiles.ts';
 import { catalogueVoice, voiceForProfile } from '../../src/voice/engine.ts';
 import { planPieces } from '../../src/voice/tts/plan-text.ts';
-import { renderPcm, type VoicePlans } from '../../src/voice/tts/render.ts';
+import { renderPcm, type VoicePlans } from '../../src/voice/render.ts';
 import { espeakVariantFor } from '../../src/voice/tts/speak.ts';
 
 const FRENCH =

@@ -1,8 +1,8 @@
 /** Small audio files built by hand for tests: 16-bit PCM WAV, and silent MP3 frames. */
 
-import { readPcmWav } from '../../src/voice/tts/wav.ts';
+import { readPcmWav } from '../../src/voice/codec/wav.ts';
 
-export { wavBytes } from '../../src/voice/tts/wav.ts';
+export { wavBytes } from '../../src/voice/codec/wav.ts';
 
 /** A voiced-sounding test signal: a 140 Hz buzz with a slow syllable-rate envelope. */
 export function buzz(seconds: number, sampleRate = 16000): Float32Array {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversionPlan } from '../../src/voice/convert/plan.ts';
-import { paceInSynthesis, renderPcm } from '../../src/voice/tts/render.ts';
+import { paceInSynthesis, renderPcm } from '../../src/voice/render.ts';
 import type { Piece } from '../../src/voice/tts/speak.ts';
 import type { TunedVoice } from '../../src/voice/tts/voice.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROFILE_VERSION } from '../../src/voice/analysis/profile.ts';
 import { fliteSynthesize } from '../../src/voice/tts/flite.ts';
-import { wavBytes } from '../../src/voice/tts/wav.ts';
+import { wavBytes } from '../../src/voice/codec/wav.ts';
 
 // The real decoder, counted: what the cache must save is decoding (and examining) again.
 const decodes = vi.hoisted(() => ({ count: 0 }));
@@ -19,7 +19,7 @@ vi.mock('../../src/voice/codec/decode.ts', async (importOriginal) => {
   };
 });
 
-const { checkUpload, sweepReferenceCache, uploadVoice } = await import('../../src/voice/tts/reference.ts');
+const { checkUpload, sweepReferenceCache, uploadVoice } = await import('../../src/voice/reference.ts');
 
 let dir: string;
 let speech: string;

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { sharedModule } from '../pool/child-runtime.ts';
 import type { Pcm } from '../types.ts';
 import { releaseInstances } from './flite.ts';
-import { readPcmWav } from './wav.ts';
+import { readPcmWav } from '../codec/wav.ts';
 
 export interface EspeakOptions {
   /** espeak variant such as "f2" or "m3". */

@@ -8,7 +8,7 @@ import type { Pcm } from '../types.ts';
 import { FLITE_MAX_CHARS, type FliteVoice } from './flite-facts.ts';
 
 export { FLITE_F0, FLITE_MAX_CHARS, FLITE_VOICES, type FliteVoice } from './flite-facts.ts';
-import { readPcmWav } from './wav.ts';
+import { readPcmWav } from '../codec/wav.ts';
 
 export interface FliteOptions {
   /** Duration multiplier, 1 = the voice's own pace, above 1 slower. */

@@ -6,7 +6,7 @@ import { decodeAudio } from '../../../src/voice/codec/decode.ts';
 import { fliteCandidates } from '../../../src/voice/convert/base-profiles.ts';
 import { chooseBaseVoice, planConversion, type ConversionPlan } from '../../../src/voice/convert/index.ts';
 import type { FliteVoice } from '../../../src/voice/tts/flite.ts';
-import { renderPcm } from '../../../src/voice/tts/render.ts';
+import { renderPcm } from '../../../src/voice/render.ts';
 import { SPEECH_RATE, type Piece } from '../../../src/voice/tts/speak.ts';
 import type { TunedVoice } from '../../../src/voice/tts/voice.ts';
 import type { Pcm, SpeakerProfile } from '../../../src/voice/types.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Pcm } from '../../../src/voice/types.ts';
 import { concat, silence } from './synth.ts';
-import { readPcmWav } from '../../../src/voice/tts/wav.ts';
+import { readPcmWav } from '../../../src/voice/codec/wav.ts';
 import { decodeRaw16, encodeWav } from './wav.ts';
 import {
   asteriskDir,

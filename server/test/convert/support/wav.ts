@@ -1,4 +1,4 @@
-import { wavBytes } from '../../../src/voice/tts/wav.ts';
+import { wavBytes } from '../../../src/voice/codec/wav.ts';
 import type { Pcm } from '../../../src/voice/types.ts';
 
 /** 16-bit PCM mono WAV, the format pocketsphinx and flite speak. */

@@ -3,11 +3,15 @@
 // server process and its children. Figures are printed, never asserted.
 import os from 'node:os';
 import path from 'node:path';
+import { catalogueProfileOf } from '../server/src/catalogue/profile.ts';
 import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
 import { fliteAlone, fmt, longText, memoryWatch, TEXT_200 } from './_tts-common.ts';
 
 async function main() {
-  const engine = new QuilloraSpeechEngine({ cacheDir: path.join(os.tmpdir(), 'quillora-bench-cache') });
+  const engine = new QuilloraSpeechEngine({
+    cacheDir: path.join(os.tmpdir(), 'quillora-bench-cache'),
+    catalogue: catalogueProfileOf,
+  });
   const reference = { kind: 'catalogue', id: '/celebs/1.m4a' } as const;
   try {
     // Let the children start and compile their wasm, as a running server has.

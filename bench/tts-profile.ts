@@ -10,7 +10,7 @@ import { convertSpeech } from '../server/src/voice/convert/convert.ts';
 import { concatSamples } from '../server/src/voice/dsp/concat.ts';
 import { normalizeLoudness, OUTPUT_LUFS } from '../server/src/voice/dsp/loudness.ts';
 import { resample } from '../server/src/voice/dsp/resample.ts';
-import { catalogueVoice } from '../server/src/voice/engine.ts';
+import { catalogueVoice } from '../server/src/voice/job-voice.ts';
 import { FLITE_F0, fliteSynthesize, releaseInstances } from '../server/src/voice/tts/flite.ts';
 import { mergeForSynthesis, planPieces } from '../server/src/voice/tts/plan-text.ts';
 import { paceInSynthesis } from '../server/src/voice/render.ts';

@@ -2,6 +2,7 @@
 // process a core on the same texts, in the same run. Figures are printed, never asserted.
 import os from 'node:os';
 import path from 'node:path';
+import { catalogueProfileOf } from '../server/src/catalogue/profile.ts';
 import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
 import { fliteAloneAtLoad, fmt, text500 } from './_tts-common.ts';
 
@@ -9,7 +10,10 @@ const JOBS = 120;
 const CONCURRENCY = 50;
 
 async function main() {
-  const engine = new QuilloraSpeechEngine({ cacheDir: path.join(os.tmpdir(), 'quillora-bench-cache') });
+  const engine = new QuilloraSpeechEngine({
+    cacheDir: path.join(os.tmpdir(), 'quillora-bench-cache'),
+    catalogue: catalogueProfileOf,
+  });
   const ids = ['/celebs/1.m4a', '/celebs/2.m4a', '/politicians/3.m4a', '/cartoons/5.m4a'];
   try {
     // Steady state: every host started and warm, as on a server that has been busy (each

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { catalogueProfileOf } from '../server/src/catalogue/profile.ts';
 import { QuilloraSpeechEngine } from '../server/src/voice/engine.ts';
 import { readPcmWav, wavBytes } from '../server/src/voice/codec/wav.ts';
 import { fliteAlone, fliteAloneAtLoad, fmt, longText, text500 } from './_tts-common.ts';
@@ -33,7 +34,7 @@ async function withEngine<T>(
   cacheDir: string,
   run: (engine: QuilloraSpeechEngine) => Promise<T>,
 ): Promise<T> {
-  const engine = new QuilloraSpeechEngine({ workers, cacheDir });
+  const engine = new QuilloraSpeechEngine({ workers, cacheDir, catalogue: catalogueProfileOf });
   try {
     await Promise.all(Array.from({ length: engine.pool.size }, () => engine.pool.run('warm', [])));
     return await run(engine);

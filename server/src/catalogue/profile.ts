@@ -1,20 +1,10 @@
 import fs from 'node:fs/promises';
 import { z } from 'zod';
 import type { ConversionPlan } from '../voice/convert/plan.ts';
+import type { CatalogueProfile } from '../voice/job-voice.ts';
 import type { SpeakerProfile } from '../voice/types.ts';
-import type { TunedVoice } from '../voice/tts/voice.ts';
-import type { CatalogueEntry } from './index.ts';
+import { resolveCatalogueId, type CatalogueEntry } from './index.ts';
 import { CATALOGUE_VOICES } from './voices.ts';
-
-/** What the engine needs to speak in a catalogue voice, kept beside its recording. */
-export interface CatalogueProfile {
-  id: string;
-  voice: TunedVoice;
-  /** The conversion the recording was made with; null when the tuned base voice is the voice. */
-  plan: ConversionPlan | null;
-  /** The recording's measured profile, once measured. */
-  profile: SpeakerProfile | null;
-}
 
 const factor = z.number().finite().positive().max(4);
 
@@ -67,4 +57,10 @@ export async function readCatalogueProfile(entry: CatalogueEntry): Promise<Catal
     plan: (parsed.plan ?? null) as ConversionPlan | null,
     profile: (parsed.profile ?? null) as SpeakerProfile | null,
   };
+}
+
+/** The engine's catalogue: a voice's profile by id, undefined for an id the catalogue does not hold. */
+export function catalogueProfileOf(id: string): Promise<CatalogueProfile> | undefined {
+  const entry = resolveCatalogueId(id);
+  return entry ? readCatalogueProfile(entry) : undefined;
 }

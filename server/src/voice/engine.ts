@@ -2,28 +2,14 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { resolveCatalogueId } from '../catalogue/index.ts';
-import { readCatalogueProfile, type CatalogueProfile } from '../catalogue/profile.ts';
-import { baseProfileFor, fliteCandidates } from './convert/base-profiles.ts';
-import { chooseBaseVoice } from './convert/choose.ts';
-import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
+import { JobVoices, sweepUploadProfiles, type CatalogueLookup } from './job-voice.ts';
+import { checkPoolOptions, speechPoolOptions } from './pool-settings.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
-import { fliteModuleSpec } from './tts/flite.ts';
 import { chunkTarget, groupChunks, planPieces } from './tts/plan-text.ts';
-import { sweepReferenceCache, type UploadVoice } from './reference.ts';
-import type { ChunkResult, ChunkTask, VoicePlans } from './render.ts';
-import { espeakVariantFor, type Piece } from './tts/speak.ts';
-import type { TunedVoice } from './tts/voice.ts';
-import type {
-  ReferenceCheck,
-  SpeakerProfile,
-  SpeechEngine,
-  SynthesisRequest,
-  SynthesisResult,
-  VoiceReference,
-} from './types.ts';
+import type { ChunkResult, ChunkTask } from './render.ts';
+import type { Piece } from './tts/speak.ts';
+import type { ReferenceCheck, SpeechEngine, SynthesisRequest, SynthesisResult } from './types.ts';
 import { SpeechRequestError } from './types.ts';
 
 export { SpeechRequestError } from './types.ts';
@@ -39,6 +25,8 @@ export interface SpeechEngineOptions {
   jobParallelism?: number;
   /** Where upload profiles are cached (under DATA_DIR). */
   cacheDir: string;
+  /** The catalogue voices' profiles (catalogue/ gives them; the engine knows no catalogue of its own). */
+  catalogue: CatalogueLookup;
   /**
    * Upload checks run at once, in processes of their own beside the synthesis pool, so
    * a submission is answered while every synthesis thread is busy.
@@ -62,16 +50,7 @@ const INLINE_PLAN_CHARS = 1000;
 /** Jobs of more chunks than this write them to files, so the server holds only the joined result. */
 const INLINE_CHUNKS = 2;
 
-const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'speech-thread.ts');
-const CHECK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-thread.ts');
 const DEFAULT_CHECK_WORKERS = 2;
-const DEFAULT_SWEEP_INTERVAL_MS = 10 * 60_000;
-
-export interface JobVoice {
-  voice: TunedVoice;
-  plans: VoicePlans;
-  note?: string;
-}
 
 export class QuilloraSpeechEngine implements SpeechEngine {
   readonly pool: ProcessPool;
@@ -80,7 +59,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
   readonly jobParallelism: number;
   private readonly cacheDir: string;
   private readonly sweepTimer?: NodeJS.Timeout;
-  private readonly catalogue = new Map<string, Promise<CatalogueProfile>>();
+  private readonly voices: JobVoices;
 
   constructor(options: SpeechEngineOptions, poolOptions: Partial<PoolOptions> = {}) {
     const workers = options.workers ?? Math.max(1, os.availableParallelism() - 1);
@@ -99,13 +78,10 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     if (options.warmChecks !== false) {
       this.checks.warm();
     }
-    const ttl = options.profileTtlMs;
-    if (ttl !== undefined) {
-      const sweep = () => void sweepReferenceCache(this.cacheDir, Date.now() - ttl).catch(() => undefined);
-      sweep();
-      this.sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
-      this.sweepTimer.unref();
+    if (options.profileTtlMs !== undefined) {
+      this.sweepTimer = sweepUploadProfiles(this.cacheDir, options.profileTtlMs, options.sweepIntervalMs);
     }
+    this.voices = new JobVoices(this.pool, this.cacheDir, options.catalogue);
   }
 
   /** A check the client no longer waits for (`signal`) is stopped where it stands, decoder and all. */
@@ -124,7 +100,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     // 10 MB: it runs beside the job's voice, in the pool, not on the server's thread.
     // A short one is planned here at once.
     const [jobVoice, pieces] = await Promise.all([
-      this.voiceFor(request.reference, job, signal),
+      this.voices.voiceFor(request.reference, job, signal),
       request.text.length <= INLINE_PLAN_CHARS
         ? Promise.resolve().then(() => planPieces(request.text))
         : this.pool.run<Piece[]>('planText', [request.text], { signal, group: job }),
@@ -226,76 +202,6 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     await fs.mkdir(parent, { recursive: true, mode: 0o700 });
     return fs.mkdtemp(path.join(parent, 'job-'));
   }
-
-  private async voiceFor(reference: VoiceReference, job: string, signal?: AbortSignal): Promise<JobVoice> {
-    if (reference.kind === 'catalogue') {
-      const entry = resolveCatalogueId(reference.id);
-      if (!entry) {
-        throw new SpeechRequestError('Unknown voice.');
-      }
-      let profile = this.catalogue.get(entry.id);
-      if (!profile) {
-        profile = readCatalogueProfile(entry);
-        this.catalogue.set(entry.id, profile);
-        profile.catch(() => this.catalogue.delete(entry.id));
-      }
-      return catalogueVoice(await profile);
-    }
-    // One task, and the recording is decoded only if it was not seen before (see reference.ts).
-    const upload = await this.pool.run<UploadVoice>('uploadVoice', [reference.path, this.cacheDir], {
-      signal,
-      group: job,
-    });
-    if (!upload.check.ok) {
-      throw new SpeechRequestError(upload.check.error);
-    }
-    if (!upload.profile) {
-      throw new Error('an upload that passed its check has no profile');
-    }
-    return voiceForProfile(upload.profile);
-  }
-}
-
-/** The speech pool's settings; `size` threads in all. Scripts that render outside the engine use these too. */
-export function speechPoolOptions(size: number, cacheDir: string): PoolOptions {
-  return {
-    script: THREAD_SCRIPT,
-    size,
-    keepWarm: 1,
-    execArgv: [
-      // Lets the threads drop a chunk's buffers as soon as it is done.
-      '--expose-gc',
-      // node:wasi's fast calls can collect garbage in the middle of a call, which
-      // crashes the process (nodejs/node#46777); with them off flite runs sound.
-      '--no-turbo-fast-api-calls',
-    ],
-    env: {
-      // Large buffers (a chunk's audio, conversion's copies of it) go back to the system
-      // when freed; with glibc's sliding threshold each thread's arena keeps what it
-      // once held, tens of MB a thread.
-      MALLOC_MMAP_THRESHOLD_: '131072',
-    },
-    // A thread's young generation is mostly typed-array wrappers: a small one is collected often and cheaply.
-    resourceLimits: { maxYoungGenerationSizeMb: 4 },
-    preload: [fliteModuleSpec()],
-    buildDir: path.join(cacheDir, 'code'),
-  };
-}
-
-/** The check pool's settings: one check a process, no synthesizer loaded. */
-function checkPoolOptions(size: number, cacheDir: string): PoolOptions {
-  const speech = speechPoolOptions(size, cacheDir);
-  return {
-    ...speech,
-    script: CHECK_SCRIPT,
-    size,
-    threadsPerHost: 1,
-    warmThreads: 1,
-    keepWarm: 1,
-    preload: [],
-    // Decoders make many short-lived arrays: the synthesis threads' small young generation would collect them at every piece.
-    resourceLimits: undefined,
-  };
 }
 
 /** Reads the chunks in order into one buffer of the result's size: no more copies of it than the one returned. */
@@ -322,45 +228,10 @@ async function joinChunks(results: ChunkResult[], files: string[]): Promise<Uint
   return audio;
 }
 
-/**
- * The conversion of the pieces espeak speaks (other languages) toward the job's target:
- * planned from espeak's own measured profile for the variant that will speak them.
- */
-export function espeakPlan(voice: TunedVoice, target: SpeakerProfile | null): ConversionPlan | null {
-  if (!target) {
-    return null;
-  }
-  const base = baseProfileFor({ engine: 'espeak', voice: 'en-us', variant: espeakVariantFor(voice) });
-  return base ? planConversion(base, target) : null;
-}
-
-/** A catalogue voice: its recording's plan for its own synthesizer, and one for the other made toward its measured profile. */
-export function catalogueVoice(entry: CatalogueProfile): JobVoice {
-  const { voice, plan, profile } = entry;
-  if (voice.engine === 'espeak') {
-    return { voice, plans: { flite: null, espeak: plan } };
-  }
-  return { voice, plans: { flite: plan, espeak: espeakPlan(voice, profile) } };
-}
-
-/**
- * The voice of an upload: the measured base voice needing the least conversion, and
- * the conversions toward the recording (from that voice, and from espeak's for other
- * languages), planned here once for all the job's chunks.
- */
-export function voiceForProfile(target: SpeakerProfile): JobVoice {
-  const base = chooseBaseVoice(target, fliteCandidates());
-  const plan = planConversion(base.profile, target);
-  return {
-    voice: base.voice,
-    plans: { flite: plan, espeak: espeakPlan(base.voice, target) },
-    ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}),
-  };
-}
 export function createSpeechEngine(
   options: Pick<
     SpeechEngineOptions,
-    'workers' | 'cacheDir' | 'warmChecks' | 'profileTtlMs' | 'sweepIntervalMs'
+    'workers' | 'cacheDir' | 'catalogue' | 'warmChecks' | 'profileTtlMs' | 'sweepIntervalMs'
   >,
 ): SpeechEngine {
   return new QuilloraSpeechEngine(options);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import decode from 'audio-decode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogueProfileOf } from '../../src/catalogue/profile.ts';
 import { integratedLoudness } from '../../src/voice/dsp/loudness.ts';
 import { QuilloraSpeechEngine, SpeechRequestError } from '../../src/voice/engine.ts';
 import { WorkerCrashError } from '../../src/voice/pool/pool.ts';
@@ -17,7 +18,11 @@ let dir: string;
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-engine-test-'));
-  engine = new QuilloraSpeechEngine({ workers: 4, cacheDir: path.join(dir, 'cache') });
+  engine = new QuilloraSpeechEngine({
+    workers: 4,
+    cacheDir: path.join(dir, 'cache'),
+    catalogue: catalogueProfileOf,
+  });
 });
 
 afterAll(async () => {

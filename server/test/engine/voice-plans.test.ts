@@ -3,7 +3,7 @@ import { resolveCatalogueId } from '../../src/catalogue/index.ts';
 import { readCatalogueProfile } from '../../src/catalogue/profile.ts';
 import { trackPitch } from '../../src/voice/analysis/pitch.ts';
 import { baseProfileFor } from '../../src/voice/convert/base-profiles.ts';
-import { catalogueVoice, voiceForProfile } from '../../src/voice/engine.ts';
+import { catalogueVoice, voiceForProfile } from '../../src/voice/job-voice.ts';
 import { planPieces } from '../../src/voice/tts/plan-text.ts';
 import { renderPcm, type VoicePlans } from '../../src/voice/render.ts';
 import { espeakVariantFor } from '../../src/voice/tts/speak.ts';

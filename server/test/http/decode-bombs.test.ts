@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogueProfileOf } from '../../src/catalogue/profile.ts';
 import { QuilloraSpeechEngine } from '../../src/voice/engine.ts';
 import { buzz, wavBytes } from '../support/audio.ts';
 import {
@@ -43,7 +44,11 @@ beforeAll(async () => {
     ),
   );
   const dataDir = path.join(root, 'data');
-  engine = new QuilloraSpeechEngine({ workers: 2, cacheDir: path.join(dataDir, 'cache') });
+  engine = new QuilloraSpeechEngine({
+    workers: 2,
+    cacheDir: path.join(dataDir, 'cache'),
+    catalogue: catalogueProfileOf,
+  });
   server = await startServer(engine, {
     DATA_DIR: dataDir,
     RATE_LIMIT: '1000',

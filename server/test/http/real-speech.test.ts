@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { catalogueProfileOf } from '../../src/catalogue/profile.ts';
 import { resolveCatalogueId } from '../../src/catalogue/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeAudio } from '../../src/voice/codec/decode.ts';
@@ -16,7 +17,11 @@ let server: TestServer;
 beforeAll(async () => {
   const root = tempDir();
   const dataDir = path.join(root, 'data');
-  const engine = createSpeechEngine({ workers: 2, cacheDir: path.join(dataDir, 'cache') });
+  const engine = createSpeechEngine({
+    workers: 2,
+    cacheDir: path.join(dataDir, 'cache'),
+    catalogue: catalogueProfileOf,
+  });
   server = await startServer(engine, { DATA_DIR: dataDir, RATE_LIMIT: '100' });
   const close = server.close;
   server.close = async () => {

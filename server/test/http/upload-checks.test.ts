@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { catalogueProfileOf } from '../../src/catalogue/profile.ts';
 import { QuilloraSpeechEngine } from '../../src/voice/engine.ts';
 import type { SpeechEngine } from '../../src/voice/types.ts';
 import { buzz, wavBytes } from '../support/audio.ts';
@@ -44,7 +45,11 @@ describe('upload checks beside synthesis', () => {
   it('answers an upload while every synthesis thread is busy', async () => {
     root = tempDir();
     const dataDir = path.join(root, 'data');
-    const real = new QuilloraSpeechEngine({ workers: 2, cacheDir: path.join(dataDir, 'cache') });
+    const real = new QuilloraSpeechEngine({
+      workers: 2,
+      cacheDir: path.join(dataDir, 'cache'),
+      catalogue: catalogueProfileOf,
+    });
     engine = real;
     server = await startServer(real, { DATA_DIR: dataDir, WORKERS: '2', ...OPEN_LIMITS });
     // Every synthesis thread taken by a task of tens of seconds (planning an enormous text), each its

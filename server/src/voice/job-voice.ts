@@ -1,0 +1,120 @@
+import { baseProfileFor, fliteCandidates } from './convert/base-profiles.ts';
+import { chooseBaseVoice } from './convert/choose.ts';
+import { planConversion, type ConversionPlan } from './convert/plan.ts';
+import type { ProcessPool } from './pool/pool.ts';
+import { sweepReferenceCache, type UploadVoice } from './reference.ts';
+import type { VoicePlans } from './render.ts';
+import { espeakVariantFor } from './tts/speak.ts';
+import type { TunedVoice } from './tts/voice.ts';
+import { SpeechRequestError, type SpeakerProfile, type VoiceReference } from './types.ts';
+
+/** What the engine needs to speak in a catalogue voice, kept beside its recording. */
+export interface CatalogueProfile {
+  id: string;
+  voice: TunedVoice;
+  /** The conversion the recording was made with; null when the tuned base voice is the voice. */
+  plan: ConversionPlan | null;
+  /** The recording's measured profile, once measured. */
+  profile: SpeakerProfile | null;
+}
+
+/**
+ * The catalogue as the engine sees it, given by whoever builds the engine: a voice's
+ * profile by id, undefined for an id the catalogue does not hold.
+ */
+export type CatalogueLookup = (id: string) => Promise<CatalogueProfile> | undefined;
+
+const DEFAULT_SWEEP_INTERVAL_MS = 10 * 60_000;
+
+export interface JobVoice {
+  voice: TunedVoice;
+  plans: VoicePlans;
+  note?: string;
+}
+
+/** The voice a job speaks in: a catalogue voice (its profile read once) or an upload's, measured in the pool. */
+export class JobVoices {
+  private readonly catalogue = new Map<string, Promise<CatalogueProfile>>();
+
+  constructor(
+    private readonly pool: ProcessPool,
+    private readonly cacheDir: string,
+    private readonly lookup: CatalogueLookup,
+  ) {}
+
+  async voiceFor(reference: VoiceReference, job: string, signal?: AbortSignal): Promise<JobVoice> {
+    if (reference.kind === 'catalogue') {
+      let profile = this.catalogue.get(reference.id);
+      if (!profile) {
+        profile = this.lookup(reference.id);
+        if (!profile) {
+          throw new SpeechRequestError('Unknown voice.');
+        }
+        this.catalogue.set(reference.id, profile);
+        profile.catch(() => this.catalogue.delete(reference.id));
+      }
+      return catalogueVoice(await profile);
+    }
+    // One task, and the recording is decoded only if it was not seen before (see reference.ts).
+    const upload = await this.pool.run<UploadVoice>('uploadVoice', [reference.path, this.cacheDir], {
+      signal,
+      group: job,
+    });
+    if (!upload.check.ok) {
+      throw new SpeechRequestError(upload.check.error);
+    }
+    if (!upload.profile) {
+      throw new Error('an upload that passed its check has no profile');
+    }
+    return voiceForProfile(upload.profile);
+  }
+}
+
+/** Sweeps the upload profiles unused for `ttlMs` now and every `intervalMs`; the timer keeps no process alive. */
+export function sweepUploadProfiles(
+  cacheDir: string,
+  ttlMs: number,
+  intervalMs = DEFAULT_SWEEP_INTERVAL_MS,
+): NodeJS.Timeout {
+  const sweep = () => void sweepReferenceCache(cacheDir, Date.now() - ttlMs).catch(() => undefined);
+  sweep();
+  const timer = setInterval(sweep, intervalMs);
+  timer.unref();
+  return timer;
+}
+
+/**
+ * The conversion of the pieces espeak speaks (other languages) toward the job's target:
+ * planned from espeak's own measured profile for the variant that will speak them.
+ */
+export function espeakPlan(voice: TunedVoice, target: SpeakerProfile | null): ConversionPlan | null {
+  if (!target) {
+    return null;
+  }
+  const base = baseProfileFor({ engine: 'espeak', voice: 'en-us', variant: espeakVariantFor(voice) });
+  return base ? planConversion(base, target) : null;
+}
+
+/** A catalogue voice: its recording's plan for its own synthesizer, and one for the other made toward its measured profile. */
+export function catalogueVoice(entry: CatalogueProfile): JobVoice {
+  const { voice, plan, profile } = entry;
+  if (voice.engine === 'espeak') {
+    return { voice, plans: { flite: null, espeak: plan } };
+  }
+  return { voice, plans: { flite: plan, espeak: espeakPlan(voice, profile) } };
+}
+
+/**
+ * The voice of an upload: the measured base voice needing the least conversion, and
+ * the conversions toward the recording (from that voice, and from espeak's for other
+ * languages), planned here once for all the job's chunks.
+ */
+export function voiceForProfile(target: SpeakerProfile): JobVoice {
+  const base = chooseBaseVoice(target, fliteCandidates());
+  const plan = planConversion(base.profile, target);
+  return {
+    voice: base.voice,
+    plans: { flite: plan, espeak: espeakPlan(base.voice, target) },
+    ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}),
+  };
+}

@@ -1,0 +1,49 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PoolOptions } from './pool/pool.ts';
+import { fliteModuleSpec } from './tts/flite.ts';
+
+const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'speech-thread.ts');
+const CHECK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-thread.ts');
+
+/** The speech pool's settings; `size` threads in all. Scripts that render outside the engine use these too. */
+export function speechPoolOptions(size: number, cacheDir: string): PoolOptions {
+  return {
+    script: THREAD_SCRIPT,
+    size,
+    keepWarm: 1,
+    execArgv: [
+      // Lets the threads drop a chunk's buffers as soon as it is done.
+      '--expose-gc',
+      // node:wasi's fast calls can collect garbage in the middle of a call, which
+      // crashes the process (nodejs/node#46777); with them off flite runs sound.
+      '--no-turbo-fast-api-calls',
+    ],
+    env: {
+      // Large buffers (a chunk's audio, conversion's copies of it) go back to the system
+      // when freed; with glibc's sliding threshold each thread's arena keeps what it
+      // once held, tens of MB a thread.
+      MALLOC_MMAP_THRESHOLD_: '131072',
+    },
+    // A thread's young generation is mostly typed-array wrappers: a small one is collected often and cheaply.
+    resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    preload: [fliteModuleSpec()],
+    buildDir: path.join(cacheDir, 'code'),
+  };
+}
+
+/** The check pool's settings: one check a process, no synthesizer loaded. */
+export function checkPoolOptions(size: number, cacheDir: string): PoolOptions {
+  const speech = speechPoolOptions(size, cacheDir);
+  return {
+    ...speech,
+    script: CHECK_SCRIPT,
+    size,
+    threadsPerHost: 1,
+    warmThreads: 1,
+    keepWarm: 1,
+    preload: [],
+    // Decoders make many short-lived arrays: the synthesis threads' small young generation would collect them at every piece.
+    resourceLimits: undefined,
+  };
+}

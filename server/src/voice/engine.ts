@@ -7,6 +7,7 @@ import { resolveCatalogueId } from '../catalogue/index.ts';
 import { readCatalogueProfile, type CatalogueProfile } from '../catalogue/profile.ts';
 import { baseProfileFor, fliteCandidates } from './convert/base-profiles.ts';
 import { chooseBaseVoice } from './convert/choose.ts';
+import type { EnvelopeCodebook } from './analysis/envelope.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
@@ -248,7 +249,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     if (!upload.profile) {
       throw new Error('an upload that passed its check has no profile');
     }
-    return voiceForProfile(upload.profile);
+    return voiceForProfile(upload.profile, upload.codebook);
   }
 }
 
@@ -344,9 +345,12 @@ export function catalogueVoice(entry: CatalogueProfile): JobVoice {
  * the conversions toward the recording (from that voice, and from espeak's for other
  * languages), planned here once for all the job's chunks.
  */
-export function voiceForProfile(target: SpeakerProfile): JobVoice {
+export function voiceForProfile(target: SpeakerProfile, codebook?: EnvelopeCodebook): JobVoice {
   const base = chooseBaseVoice(target, fliteCandidates());
-  const plan = planConversion(base.profile, target);
+  const plan: ConversionPlan = {
+    ...planConversion(base.profile, target),
+    ...(codebook ? { envelope: codebook } : {}),
+  };
   return {
     voice: base.voice,
     plans: { flite: plan, espeak: espeakPlan(base.voice, target) },

@@ -32,7 +32,7 @@ const SHORT_OF: Record<string, Criterion[]> = {
   'codec2-hts2': ['identified'],
   'ktuberling-en': ['rate'],
   'ktuberling-de': ['formants'],
-  'ktuberling-ru': ['identified', 'above bases'],
+  'ktuberling-ru': ['identified'],
   'ktuberling-uk': ['formants'],
   'gcin-m': ['formants', 'rate', 'wer'],
   'gcin-f': ['formants', 'wer'],

@@ -46,9 +46,11 @@ const RELEVANCE = 4;
 const SOFTNESS = 3;
 /**
  * Scale on the offsets: sharing between classes averages their offsets and so shrinks
- * them; this restores them to about the size a hard choice gives.
+ * them. About 1.5 restores the size a hard choice gives; a little past it moves the
+ * farthest speakers (put-on voices) clear of every flite voice, at a word or two in
+ * a few hundred for the recogniser.
  */
-const STRENGTH = 1.5;
+const STRENGTH = 1.8;
 /** Shares below this are left out of the sums: they change nothing audible and cost time. */
 const MIN_SHARE = 1e-4;
 

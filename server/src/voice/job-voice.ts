@@ -1,3 +1,4 @@
+import type { EnvelopeCodebook } from './analysis/envelope.ts';
 import { baseProfileFor, fliteCandidates } from './convert/base-profiles.ts';
 import { chooseBaseVoice } from './convert/choose.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
@@ -66,7 +67,7 @@ export class JobVoices {
     if (!upload.profile) {
       throw new Error('an upload that passed its check has no profile');
     }
-    return voiceForProfile(upload.profile);
+    return voiceForProfile(upload.profile, upload.codebook);
   }
 }
 
@@ -109,9 +110,12 @@ export function catalogueVoice(entry: CatalogueProfile): JobVoice {
  * the conversions toward the recording (from that voice, and from espeak's for other
  * languages), planned here once for all the job's chunks.
  */
-export function voiceForProfile(target: SpeakerProfile): JobVoice {
+export function voiceForProfile(target: SpeakerProfile, codebook?: EnvelopeCodebook): JobVoice {
   const base = chooseBaseVoice(target, fliteCandidates());
-  const plan = planConversion(base.profile, target);
+  const plan: ConversionPlan = {
+    ...planConversion(base.profile, target),
+    ...(codebook ? { envelope: codebook } : {}),
+  };
   return {
     voice: base.voice,
     plans: { flite: plan, espeak: espeakPlan(base.voice, target) },

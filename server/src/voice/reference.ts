@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { prepareSpeech, type PreparedSpeech } from './analysis/prepare.ts';
 import { PROFILE_VERSION, profileOfPrepared } from './analysis/profile.ts';
+import { envelopeCodebook, isEnvelopeCodebook, type EnvelopeCodebook } from './analysis/envelope.ts';
 import { AudioDecodeError, decodeAudio } from './codec/decode.ts';
 import type { ReferenceCheck, SpeakerProfile } from './types.ts';
 
@@ -39,12 +40,15 @@ interface ReferenceRecord {
   profileVersion: number;
   check: ReferenceCheck;
   profile?: SpeakerProfile;
+  codebook?: EnvelopeCodebook;
 }
 
 export interface UploadVoice {
   check: ReferenceCheck;
   /** Present when the check passed. */
   profile?: SpeakerProfile;
+  /** The recording's envelope frames, which the conversion lays on each grain; with the profile. */
+  codebook?: EnvelopeCodebook;
 }
 
 /** The check of an upload, from the cache when this recording was checked before. */
@@ -66,14 +70,20 @@ export async function uploadVoice(file: string, cacheDir: string): Promise<Uploa
   const bytes = new Uint8Array(await fs.readFile(file));
   const record = path.join(cacheDir, `${hashOf(bytes)}.reference.json`);
   const known = await readRecord(record);
-  if (known && (!known.check.ok || known.profile)) {
+  if (known && (!known.check.ok || (known.profile && known.codebook))) {
     await markUsed(record);
-    return { check: known.check, ...(known.profile ? { profile: known.profile } : {}) };
+    return {
+      check: known.check,
+      ...(known.profile ? { profile: known.profile, codebook: known.codebook } : {}),
+    };
   }
   const { check, prepared } = await examine(bytes);
-  const profile = check.ok && prepared ? profileOfPrepared(prepared) : undefined;
-  await writeRecord(record, { profileVersion: PROFILE_VERSION, check, ...(profile ? { profile } : {}) });
-  return { check, ...(profile ? { profile } : {}) };
+  const voice =
+    check.ok && prepared
+      ? { profile: profileOfPrepared(prepared), codebook: envelopeCodebook(prepared) }
+      : {};
+  await writeRecord(record, { profileVersion: PROFILE_VERSION, check, ...voice });
+  return { check, ...voice };
 }
 
 function hashOf(bytes: Uint8Array): string {
@@ -93,13 +103,15 @@ async function readRecord(file: string): Promise<ReferenceRecord | null> {
     ((check.ok === true && typeof check.durationSec === 'number' && typeof check.speechSec === 'number') ||
       (check.ok === false && typeof check.error === 'string'));
   const profile = value.profile;
+  // A record from before codebooks were kept is still good for its check; the profile is remade.
+  const codebookOk = value.codebook === undefined || isEnvelopeCodebook(value.codebook);
   const profileOk =
     profile === undefined ||
     (profile.version === PROFILE_VERSION &&
       Array.isArray(profile.formantsHz) &&
       typeof profile.f0MedianHz === 'number');
   // A record of another analysis version, or a damaged one, is simply made again.
-  if (value.profileVersion !== PROFILE_VERSION || !checkOk || !profileOk) {
+  if (value.profileVersion !== PROFILE_VERSION || !checkOk || !profileOk || !codebookOk) {
     return null;
   }
   return value as ReferenceRecord;

@@ -18,20 +18,21 @@ import {
  */
 const available = referencesAvailable('conversion toward recordings of real people');
 
-type Criterion = 'formants' | 'rate' | 'wer' | 'closer';
+type Criterion = 'formants' | 'rate' | 'wer' | 'closer' | 'identified' | 'above bases';
 
 /**
  * What the converter does not reach yet on the recordings added after it was tuned (isolated
  * words speak slower than any pace bound allows; formants far from flite's move less than
- * asked; a Mandarin speaker's F2 and pitch both far from slt's cost words), and where the
- * converted speech is no closer to its speaker than flite's voice was. Listed so that a change
- * that mends one, or breaks another, shows here.
+ * asked; a Mandarin speaker's F2 and pitch both far from slt's cost words), and who is not yet
+ * told as their own speaker (an English speaker the measure takes for another English
+ * recording; the Russian speaker's put-on voices, which no flite voice comes near). Listed
+ * so that a change that mends one, or breaks another, shows here.
  */
 const SHORT_OF: Record<string, Criterion[]> = {
-  'asterisk-en': ['closer'],
-  'codec2-vk5qi': ['closer'],
+  'codec2-hts2': ['identified'],
   'ktuberling-en': ['rate'],
   'ktuberling-de': ['formants'],
+  'ktuberling-ru': ['identified'],
   'ktuberling-uk': ['formants'],
   'gcin-m': ['formants', 'rate', 'wer'],
   'gcin-f': ['formants', 'wer'],
@@ -73,6 +74,9 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
         closer:
           f.identity!.ownScore >
           speakers.set.score(ref.name, speakers.bases.find((b) => b.voice === f.baseVoice)!.features),
+        // Told as its own speaker among every reference, and nearer it than any of flite's voices is.
+        identified: f.identity!.identifiedAs === ref.name,
+        'above bases': f.identity!.ownScore > f.identity!.bestBaseScore,
       };
       const short = SHORT_OF[ref.name] ?? [];
       const expected = Object.fromEntries(Object.keys(met).map((c) => [c, !short.includes(c as Criterion)]));

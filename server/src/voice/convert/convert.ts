@@ -2,7 +2,8 @@ import { trackPitch } from '../analysis/pitch.ts';
 import { normalizeLoudness, peak } from '../dsp/loudness.ts';
 import type { Pcm } from '../types.ts';
 import { pitchMarks } from './marks.ts';
-import { SpectrumWarper } from './warp.ts';
+import { envelopeGains } from './envelope-map.ts';
+import { SpectrumWarper, warpFunction } from './warp.ts';
 import { type ConversionPlan, mapF0 } from './plan.ts';
 import { psola } from './psola.ts';
 import { applyTilt, tiltFilters } from './tilt.ts';
@@ -25,7 +26,8 @@ function warpsAnything(knots: ConversionPlan['formantWarp']): boolean {
  * Moves speech toward the plan's speaker in one pitch-synchronous overlap-add pass:
  * grains are laid at the target's periods (F0) and picked at the target's pace
  * (duration), and each grain's spectrum is warped along the frequency axis on the
- * way (formants); then a tilt filter and loudness normalisation.
+ * way (formants) and shaped toward the reference's envelope for its sound (when the
+ * plan carries the reference's codebook); then a tilt filter and loudness normalisation.
  */
 export interface ConvertOptions {
   /** False when the caller brings the result to its loudness itself (the job's chunks are, after joining their runs). */
@@ -49,9 +51,22 @@ export function convertSpeech(pcm: Pcm, plan: ConversionPlan, options: ConvertOp
   }
   // Grains some 50 dB under the speech's peak level are pauses, left unwarped.
   const quiet = peak(input) ** 2 * 1e-6;
-  const warper = warpsAnything(plan.formantWarp)
-    ? new SpectrumWarper(sampleRate, plan.formantWarp, quiet)
+  // With a codebook, each grain also takes on the reference's envelope shape for its sound.
+  const mapped = plan.envelope
+    ? envelopeGains(
+        input,
+        sampleRate,
+        marks,
+        warpFunction(plan.formantWarp, sampleRate / 2),
+        plan.envelope,
+        quiet,
+      )
     : undefined;
+  const gains = mapped?.some((g) => g !== null) ? mapped : undefined;
+  const warper =
+    gains || warpsAnything(plan.formantWarp)
+      ? new SpectrumWarper(sampleRate, plan.formantWarp, quiet, gains)
+      : undefined;
   const out = psola(input, marks, { timeScale: plan.timeScale, periods, warper });
   applyTilt(out, tiltFilters(plan.tiltDbPerOctave, sampleRate));
   if (options.normalize !== false) {

@@ -1,5 +1,6 @@
 import type { SpeakerProfile } from '../types.ts';
 import { OUTPUT_LUFS } from '../dsp/loudness.ts';
+import type { EnvelopeCodebook } from '../analysis/envelope.ts';
 
 /**
  * What convertSpeech does to one base voice's speech to bring it toward a target
@@ -39,6 +40,11 @@ export interface ConversionPlan {
   loudnessLufs: number;
   /** Readable remarks, one per bound that changed what the target asked for. */
   notes: string[];
+  /**
+   * The reference's frames, whose envelope shapes each grain takes on (see
+   * envelope-map.ts); absent, only the medians above are moved.
+   */
+  envelope?: EnvelopeCodebook;
 }
 
 /**

@@ -31,8 +31,42 @@ export interface PsolaOptions {
 }
 
 export interface GrainWarper {
-  /** Warps a windowed grain whose mark is at grain[left]; the result starts `offset` samples from the mark. */
-  warp(grain: Float32Array, left: number, right: number): { samples: Float64Array; offset: number };
+  /**
+   * Warps a windowed grain whose mark (mark number `index`) is at grain[left]; the result
+   * starts `offset` samples from the mark.
+   */
+  warp(
+    grain: Float32Array,
+    left: number,
+    right: number,
+    index: number,
+  ): { samples: Float64Array; offset: number };
+}
+
+/** How far a mark's grain reaches to the left and to the right: to its neighbouring marks. */
+export function grainSpan(at: Int32Array, i: number, n: number): [number, number] {
+  const count = at.length;
+  const left = i > 0 ? at[i] - at[i - 1] : count > 1 ? at[1] - at[0] : n;
+  const right = i + 1 < count ? at[i + 1] - at[i] : Math.max(1, n - at[i]);
+  return [left, right];
+}
+
+/** The grain of the mark at `centre` under its (asymmetric) Hann window, into `grain` from index 0. */
+export function windowGrain(
+  samples: Float32Array,
+  centre: number,
+  left: number,
+  right: number,
+  grain: Float32Array,
+): void {
+  const n = samples.length;
+  for (let k = -left; k < right; k++) {
+    const src = centre + k;
+    const pos = k < 0 ? (left + k) * (TABLE_SIZE / left) : (right - k) * (TABLE_SIZE / right);
+    const p = pos | 0;
+    const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
+    grain[k + left] = src >= 0 && src < n ? w * samples[src] : 0;
+  }
 }
 
 /** Output length for an input length and time scale. */
@@ -54,8 +88,6 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
   if (count === 0 || outLength === 0) {
     return out;
   }
-  const spacingLeft = (i: number) => (i > 0 ? at[i] - at[i - 1] : count > 1 ? at[1] - at[0] : n);
-  const spacingRight = (i: number) => (i + 1 < count ? at[i + 1] - at[i] : Math.max(1, n - at[i]));
 
   let synth = at[0] * timeScale;
   let i = 0;
@@ -65,8 +97,7 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
       i++;
     }
     const centre = at[i];
-    const left = spacingLeft(i);
-    const right = spacingRight(i);
+    const [left, right] = grainSpan(at, i, n);
     const isVoiced = marks.voiced[i] === 1;
     let step: number;
     let gain = 1;
@@ -91,14 +122,8 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
         if (grain.length < length) {
           grain = new Float32Array(length);
         }
-        for (let k = -left; k < right; k++) {
-          const src = centre + k;
-          const pos = k < 0 ? (left + k) * (TABLE_SIZE / left) : (right - k) * (TABLE_SIZE / right);
-          const p = pos | 0;
-          const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
-          grain[k + left] = src >= 0 && src < n ? w * samples[src] : 0;
-        }
-        const w = warper.warp(grain, left, right);
+        windowGrain(samples, centre, left, right, grain);
+        const w = warper.warp(grain, left, right, i);
         warped = w.samples;
         warpedOffset = w.offset;
         warpedIndex = i;

@@ -1,4 +1,8 @@
+import { ENVELOPE_BANDS, ENVELOPE_CENTRES_HZ } from '../analysis/envelope.ts';
 import { RealFft } from '../dsp/fft.ts';
+
+/** Above the envelope grid a grain's gain fades out by here: the base's own hiss keeps its fricatives. */
+const GAIN_FADE_TOP_HZ = 4600;
 
 /** Knots of a piecewise-linear map of frequencies, Hz, through (0, 0) and (Nyquist, Nyquist). */
 export type WarpKnots = ReadonlyArray<readonly [number, number]>;
@@ -40,7 +44,12 @@ export class SpectrumWarper {
   private readonly source: (hz: number) => number;
   /** Longest stretch of a grain in time (the warp's flattest slope), so the frame can hold it. */
   private readonly stretch: number;
-  private readonly sizes = new Map<number, { fft: RealFft; from: Float32Array }>();
+  private readonly sizes = new Map<
+    number,
+    { fft: RealFft; from: Float32Array; band: Int32Array; frac: Float32Array; fade: Float32Array }
+  >();
+  /** Per mark, log power gains on the envelope grid to lay on after the warp (see envelope-map.ts). */
+  private readonly gains: ReadonlyArray<Float64Array | null> | undefined;
   private frame = new Float64Array(0);
   private mag = new Float64Array(0);
   private outRe = new Float64Array(0);
@@ -50,8 +59,14 @@ export class SpectrumWarper {
   /** Mean square under which a grain is a pause, passed through unwarped. */
   private readonly quietEnergy: number;
 
-  constructor(sampleRate: number, knots: WarpKnots, quietEnergy = 0) {
+  constructor(
+    sampleRate: number,
+    knots: WarpKnots,
+    quietEnergy = 0,
+    gains?: ReadonlyArray<Float64Array | null>,
+  ) {
     this.sampleRate = sampleRate;
+    this.gains = gains;
     this.quietEnergy = quietEnergy;
     const nyquist = sampleRate / 2;
     this.source = warpFunction(knots, nyquist, true);
@@ -72,7 +87,21 @@ export class SpectrumWarper {
         const hz = (k * this.sampleRate) / size;
         from[k] = Math.min(size / 2, Math.max(0, (this.source(hz) * size) / this.sampleRate));
       }
-      t = { fft: new RealFft(size), from };
+      // Where each bin sits on the envelope grid, for the gains.
+      const band = new Int32Array(bins);
+      const frac = new Float32Array(bins);
+      const fade = new Float32Array(bins);
+      const centres = ENVELOPE_CENTRES_HZ;
+      for (let k = 0; k < bins; k++) {
+        const hz = (k * this.sampleRate) / size;
+        let b = 0;
+        while (b < ENVELOPE_BANDS - 2 && centres[b + 1] < hz) b++;
+        band[k] = b;
+        frac[k] = Math.min(1, Math.max(0, (hz - centres[b]) / (centres[b + 1] - centres[b])));
+        const top = centres[ENVELOPE_BANDS - 1];
+        fade[k] = hz <= top ? 1 : hz >= GAIN_FADE_TOP_HZ ? 0 : 1 - (hz - top) / (GAIN_FADE_TOP_HZ - top);
+      }
+      t = { fft: new RealFft(size), from, band, frac, fade };
       this.sizes.set(size, t);
     }
     return t;
@@ -82,7 +111,12 @@ export class SpectrumWarper {
    * Warps a windowed grain whose pitch mark is at `grain[left]`. Returns the warped
    * grain and where its first sample sits relative to the mark (a negative offset).
    */
-  warp(grain: Float32Array, left: number, right: number): { samples: Float64Array; offset: number } {
+  warp(
+    grain: Float32Array,
+    left: number,
+    right: number,
+    index = -1,
+  ): { samples: Float64Array; offset: number } {
     const reach = Math.ceil(Math.max(left, right) * this.stretch) + 8;
     let size = 256;
     while (size < 2 * reach) {
@@ -145,6 +179,18 @@ export class SpectrumWarper {
       } else {
         outRe[k] = fr < 0.5 ? re[a] : re[b];
         outIm[k] = fr < 0.5 ? im[a] : im[b];
+      }
+    }
+    const gain = index >= 0 ? this.gains?.[index] : undefined;
+    if (gain) {
+      // Amplitude factors from the log power gains, interpolated between band centres.
+      const { band, frac, fade } = t;
+      for (let k = 0; k <= half; k++) {
+        const b = band[k];
+        const g = gain[b] + (gain[b + 1] - gain[b]) * frac[k];
+        const f = Math.exp(0.5 * fade[k] * g);
+        outRe[k] *= f;
+        outIm[k] *= f;
       }
     }
     re.set(outRe.subarray(0, half + 1));

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { analyseSpeaker } from '../../../src/voice/analysis/index.ts';
+import { analyseSpeaker, prepareSpeech, profileOfPrepared } from '../../../src/voice/analysis/index.ts';
+import { envelopeCodebook } from '../../../src/voice/analysis/envelope.ts';
 import { decodeAudio } from '../../../src/voice/codec/decode.ts';
 import { fliteCandidates } from '../../../src/voice/convert/base-profiles.ts';
 import { chooseBaseVoice, planConversion, type ConversionPlan } from '../../../src/voice/convert/index.ts';
@@ -148,9 +149,14 @@ export async function evaluateReference(
   ref: Reference,
   options: { wer?: boolean; keepDir?: string; speakers?: Speakers } = {},
 ): Promise<Figures> {
-  const target: SpeakerProfile = analyseSpeaker(await decodeAudio(ref.wav()));
+  // As an upload is prepared once for its profile and its envelope codebook.
+  const prepared = prepareSpeech(await decodeAudio(ref.wav()));
+  const target: SpeakerProfile = profileOfPrepared(prepared);
   const chosen = chooseBaseVoice(target, fliteCandidates());
-  const plan = planConversion(chosen.profile, target);
+  const plan: ConversionPlan = {
+    ...planConversion(chosen.profile, target),
+    envelope: envelopeCodebook(prepared),
+  };
   const base = await speakText(EVAL_TEXT, chosen.voice);
   const out = await speakText(EVAL_TEXT, chosen.voice, plan);
   const baseProfile = analyseSpeaker(base);

@@ -73,10 +73,19 @@ const submit = async (base: string, device: string, text: string) => {
 };
 const poll = async (base: string, url: string, device: string) =>
   (await request(base, pollUrl(url, device))).json ?? {};
+/** While the embedded server is down between a crash and its restart, a poll finds no one: not an answer yet. */
+const DOWN = new Set(['ECONNREFUSED', 'ECONNRESET']);
+const pollAcrossRestarts = (base: string, url: string, device: string) =>
+  poll(base, url, device).catch((err: NodeJS.ErrnoException): Record<string, unknown> => {
+    if (err.code && DOWN.has(err.code)) {
+      return {};
+    }
+    throw err;
+  });
 const ended = (base: string, url: string, device: string, timeoutMs = 90_000) =>
   waitFor(
     'ended',
-    () => poll(base, url, device),
+    () => pollAcrossRestarts(base, url, device),
     (a) => a.msg === 'success' || a.msg === 'failed',
     timeoutMs,
     200,

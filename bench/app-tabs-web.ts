@@ -5,7 +5,6 @@
 // The 20 sets are made the way a user makes them (pick a file, train it) in a first browser run on
 // a profile directory; the trainings' 20 to 43 s are run on Playwright's clock there. The
 // measured runs use a second launch on that profile, with the page's own clock.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -15,11 +14,11 @@ import type { Page } from 'playwright-core';
 import { launchPersistentChromium } from '../e2e/support/browser.ts';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { serveWeb } from '../scripts/serve-web.mjs';
+import { realSpeechWav } from '@quillora/server/test-support';
 
 const STORED_SETS = 20;
 const RUNS = 7;
 const VIEWPORT = { width: 412, height: 860 };
-const SPEECH_RAW = '/usr/share/codec2/raw/hts1.raw';
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
@@ -106,20 +105,7 @@ async function timeTab(page: Page, kind: 'voice' | 'catalogue', cell: string): P
 
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-bench-tabs-'));
-  const speech = path.join(work, 'speech.wav');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    's16le',
-    '-ar',
-    '8000',
-    '-ac',
-    '1',
-    '-i',
-    SPEECH_RAW,
-    speech,
-  ]);
+  const speech = realSpeechWav(path.join(work, 'speech.wav'));
   const dist = buildWeb({ outDir: 'dist-bench-tabs' });
   const web = await serveWeb(dist, { host: '127.0.0.1', port: 0 });
   // One origin for both launches: the stored sets belong to it.

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,12 +5,11 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SUBMIT_PATH } from '@quillora/protocol';
-import type { Child } from '@quillora/server/test-support';
+import { realSpeechWav, type Child } from '@quillora/server/test-support';
 import { launchChromium } from './support/browser.ts';
 import { byTestId, SHOTS, startProcessingServer, webUrl } from './support/context.ts';
 
 /** A man reading a sentence, 6 s of 8 kHz 16-bit speech (Debian's codec2-examples). */
-const SPEECH_RAW = '/usr/share/codec2/raw/hts1.raw';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Opens the app and the voice-set tab, and waits for the first card. */
@@ -31,25 +29,7 @@ describe('a voice set recorded in the browser, trained and spoken in', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-e2e-voice-'));
     // Chromium's fake microphone plays a 16-bit PCM WAV file, over and over.
     speechWav = path.join(dataDir, 'speech.wav');
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-f',
-      's16le',
-      '-ar',
-      '8000',
-      '-ac',
-      '1',
-      '-i',
-      SPEECH_RAW,
-      '-ar',
-      '48000',
-      '-ac',
-      '1',
-      '-c:a',
-      'pcm_s16le',
-      speechWav,
-    ]);
+    realSpeechWav(speechWav, 48000);
     server = await startProcessingServer(path.join(dataDir, 'data'));
     browser = await launchChromium([
       '--use-fake-ui-for-media-stream',

@@ -1,5 +1,7 @@
 /** Small audio files built by hand for tests: 16-bit PCM WAV, and silent MP3 frames. */
 
+import { execFileSync } from 'node:child_process';
+import { CODEC2_RAW } from '../../../scripts/system-packages.mjs';
 import { readPcmWav } from '../../src/voice/codec/wav.ts';
 
 export { wavBytes } from '../../src/voice/codec/wav.ts';
@@ -41,4 +43,31 @@ export function silentMp3(seconds: number): Uint8Array {
     out.set([0xff, 0xfb, 0x10, 0xc4], f * frameSize);
   }
   return out;
+}
+
+/**
+ * A real man's voice as a 16-bit PCM WAV: codec2-examples' hts1 clip (8 kHz raw), at `sampleRate`.
+ * Chromium's fake microphone plays such a file over and over; the app's file picker takes it too.
+ */
+export function realSpeechWav(outFile: string, sampleRate = 8000): string {
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    's16le',
+    '-ar',
+    '8000',
+    '-ac',
+    '1',
+    '-i',
+    `${CODEC2_RAW}/hts1.raw`,
+    '-ar',
+    String(sampleRate),
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    outFile,
+  ]);
+  return outFile;
 }

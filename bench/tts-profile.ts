@@ -11,7 +11,7 @@ import { concatSamples } from '../server/src/voice/dsp/concat.ts';
 import { normalizeLoudness, OUTPUT_LUFS } from '../server/src/voice/dsp/loudness.ts';
 import { resample } from '../server/src/voice/dsp/resample.ts';
 import { catalogueVoice } from '../server/src/voice/job-voice.ts';
-import { FLITE_F0, fliteSynthesize, releaseInstances } from '../server/src/voice/tts/flite.ts';
+import { collectBuffers, FLITE_F0, fliteSynthesize } from '../server/src/voice/tts/flite.ts';
 import { mergeForSynthesis, planPieces } from '../server/src/voice/tts/plan-text.ts';
 import { paceInSynthesis } from '../server/src/voice/render.ts';
 import { SPEECH_RATE, trimSilence } from '../server/src/voice/tts/speak.ts';
@@ -78,7 +78,7 @@ async function main() {
         () => convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan, { normalize: false }).samples,
       );
     }
-    await time('collect garbage', () => releaseInstances());
+    await time('collect garbage', () => collectBuffers());
     await time('loudness', () => normalizeLoudness(samples, SPEECH_RATE, OUTPUT_LUFS));
     await time('MP3 encoding', () => encodeChunk(samples, false));
     audioSec += samples.length / SPEECH_RATE;

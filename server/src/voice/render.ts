@@ -4,7 +4,7 @@ import { convertSpeech } from './convert/convert.ts';
 import type { ConversionPlan } from './convert/plan.ts';
 import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from './codec/mp3.ts';
 import { mergeForSynthesis } from './tts/merge.ts';
-import { releaseInstances } from './tts/flite.ts';
+import { collectBuffers, releaseInstances } from './tts/flite.ts';
 import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './tts/speak.ts';
 import { boundedRate, boundedTuning, type TunedVoice } from './tts/voice.ts';
 import { concatSamples } from './dsp/concat.ts';
@@ -110,10 +110,13 @@ export async function renderPcm(
   runs.length = 0;
   // A thread's heap is collected when V8 sees fit, by which time the copies that
   // synthesis and conversion make can have piled up to several times the chunk: they go
-  // now (with espeak's own heap). A short chunk's copies are small, and the two
-  // collections (some 10 ms) would be a good part of its time.
-  if (spokeEspeak || samples.length > COLLECT_AFTER_SAMPLES) {
+  // now. One collection frees the buffers; espeak's heap, a wasm memory of its own,
+  // takes a second. A short chunk's copies are small, and a collection (some 10 ms)
+  // would be a good part of its time.
+  if (spokeEspeak) {
     releaseInstances();
+  } else if (samples.length > COLLECT_AFTER_SAMPLES) {
+    collectBuffers();
   }
   normalizeLoudness(samples, SPEECH_RATE, OUTPUT_LUFS);
   return samples;

@@ -121,28 +121,36 @@ export function trackPitch(
         frameBuf[j] = i >= 0 && i < x.length ? x[i] : 0;
       }
     }
-    // Four lags per pass share each load of the window's sample (about 1.3x faster here).
+    // d(tau) = sum a^2 + sum b^2 - 2 sum ab over the window: the lagged window's energy
+    // slides by one sample per lag, so each lag costs one product a sample, four lags
+    // sharing each load of the window's sample.
+    let e0 = 0;
+    for (let j = 0; j < win; j++) {
+      e0 += frameBuf[j] * frameBuf[j];
+    }
+    let eLag = e0;
     diff[0] = 0;
     for (let tau = 1; tau <= maxLag; tau += 4) {
-      let d0 = 0;
-      let d1 = 0;
-      let d2 = 0;
-      let d3 = 0;
+      let r0 = 0;
+      let r1 = 0;
+      let r2 = 0;
+      let r3 = 0;
       for (let j = 0; j < win; j++) {
         const a = frameBuf[j];
-        const v0 = a - frameBuf[j + tau];
-        const v1 = a - frameBuf[j + tau + 1];
-        const v2 = a - frameBuf[j + tau + 2];
-        const v3 = a - frameBuf[j + tau + 3];
-        d0 += v0 * v0;
-        d1 += v1 * v1;
-        d2 += v2 * v2;
-        d3 += v3 * v3;
+        r0 += a * frameBuf[j + tau];
+        r1 += a * frameBuf[j + tau + 1];
+        r2 += a * frameBuf[j + tau + 2];
+        r3 += a * frameBuf[j + tau + 3];
       }
-      diff[tau] = d0;
-      diff[tau + 1] = d1;
-      diff[tau + 2] = d2;
-      diff[tau + 3] = d3;
+      // The energy of the window lagged by tau, then by each next lag in turn.
+      eLag += frameBuf[tau + win - 1] ** 2 - frameBuf[tau - 1] ** 2;
+      diff[tau] = Math.max(0, e0 + eLag - 2 * r0);
+      eLag += frameBuf[tau + win] ** 2 - frameBuf[tau] ** 2;
+      diff[tau + 1] = Math.max(0, e0 + eLag - 2 * r1);
+      eLag += frameBuf[tau + win + 1] ** 2 - frameBuf[tau + 1] ** 2;
+      diff[tau + 2] = Math.max(0, e0 + eLag - 2 * r2);
+      eLag += frameBuf[tau + win + 2] ** 2 - frameBuf[tau + 2] ** 2;
+      diff[tau + 3] = Math.max(0, e0 + eLag - 2 * r3);
     }
     cmnd[0] = 1;
     let running = 0;
@@ -231,7 +239,7 @@ export function trackPitch(
   const fullWin = Math.round(WINDOW_SEC * sampleRate);
   const minFullLag = sampleRate / maxHz;
   const maxFullLag = sampleRate / minHz;
-  const scratch = new Float64Array(2 * factor + 16);
+  const scratch = new Float64Array(4 * factor + 32);
   for (let f = 0; f < frames; f++) {
     if (choice[f] < 0) {
       continue;
@@ -363,6 +371,36 @@ function refine(
   for (let j = 0; j < win; j++) {
     eb += x[start + lo + j] * x[start + lo + j];
   }
+  // The products of the window with each lagged one, four lags sharing each load of the window.
+  const r = d.subarray(hi - lo + 1, 2 * (hi - lo + 1));
+  for (let tau = lo; tau <= hi; tau += 4) {
+    const b = start + tau;
+    const lanes = Math.min(4, hi - tau + 1);
+    let r0 = 0;
+    let r1 = 0;
+    let r2 = 0;
+    let r3 = 0;
+    if (lanes === 4) {
+      for (let j = 0; j < win; j++) {
+        const a = x[start + j];
+        r0 += a * x[b + j];
+        r1 += a * x[b + j + 1];
+        r2 += a * x[b + j + 2];
+        r3 += a * x[b + j + 3];
+      }
+    } else {
+      for (let j = 0; j < win; j++) {
+        const a = x[start + j];
+        r0 += a * x[b + j];
+        if (lanes > 1) r1 += a * x[b + j + 1];
+        if (lanes > 2) r2 += a * x[b + j + 2];
+      }
+    }
+    r[tau - lo] = r0;
+    if (lanes > 1) r[tau - lo + 1] = r1;
+    if (lanes > 2) r[tau - lo + 2] = r2;
+    if (lanes > 3) r[tau - lo + 3] = r3;
+  }
   let best = -1;
   for (let tau = lo; tau <= hi; tau++) {
     if (tau > lo) {
@@ -370,13 +408,9 @@ function refine(
       const inn = x[start + tau + win - 1];
       eb += inn * inn - out * out;
     }
-    let sum = 0;
-    const b = start + tau;
-    for (let j = 0; j < win; j++) {
-      const v = x[start + j] - x[b + j];
-      sum += v * v;
-    }
+    // The squared difference as the two energies less twice the product.
     const e = ea + eb;
+    const sum = Math.max(0, e - 2 * r[tau - lo]);
     const value = e > 0 ? sum / e : 1;
     d[tau - lo] = value;
     if (tau > lo && tau < hi && (best < 0 || value < d[best - lo])) {

@@ -60,9 +60,11 @@ export function windowGrain(
   grain: Float32Array,
 ): void {
   const n = samples.length;
+  const leftScale = TABLE_SIZE / left;
+  const rightScale = TABLE_SIZE / right;
   for (let k = -left; k < right; k++) {
     const src = centre + k;
-    const pos = k < 0 ? (left + k) * (TABLE_SIZE / left) : (right - k) * (TABLE_SIZE / right);
+    const pos = k < 0 ? (left + k) * leftScale : (right - k) * rightScale;
     const p = pos | 0;
     const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
     grain[k + left] = src >= 0 && src < n ? w * samples[src] : 0;

@@ -52,17 +52,47 @@ export class Fft {
         im[j] = t;
       }
     }
-    for (let len = 2; len <= n; len <<= 1) {
+    // The first two stages' twiddles are 1 and -+i: add and subtract, no products.
+    for (let a = 0; a + 1 < n; a += 2) {
+      const xr = re[a + 1];
+      const xi = im[a + 1];
+      re[a + 1] = re[a] - xr;
+      im[a + 1] = im[a] - xi;
+      re[a] += xr;
+      im[a] += xi;
+    }
+    if (n >= 4) {
+      for (let a = 0; a < n; a += 4) {
+        let b = a + 2;
+        let xr = re[b];
+        let xi = im[b];
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+        // times sign * i
+        b = a + 3;
+        xr = -sign * im[b];
+        xi = sign * re[b];
+        re[b] = re[a + 1] - xr;
+        im[b] = im[a + 1] - xi;
+        re[a + 1] += xr;
+        im[a + 1] += xi;
+      }
+    }
+    // Later stages twiddle by twiddle, each loaded once for all its butterflies.
+    for (let len = 8; len <= n; len <<= 1) {
       const half = len >> 1;
       const step = n / len;
-      for (let start = 0; start < n; start += len) {
-        for (let k = 0, t = 0; k < half; k++, t += step) {
-          const wr = this.cos[t];
-          const wi = sign * this.sin[t];
-          const a = start + k;
+      for (let k = 0, t = 0; k < half; k++, t += step) {
+        const wr = this.cos[t];
+        const wi = sign * this.sin[t];
+        for (let a = k; a < n; a += len) {
           const b = a + half;
-          const xr = re[b] * wr - im[b] * wi;
-          const xi = re[b] * wi + im[b] * wr;
+          const br = re[b];
+          const bi = im[b];
+          const xr = br * wr - bi * wi;
+          const xi = br * wi + bi * wr;
           re[b] = re[a] - xr;
           im[b] = im[a] - xi;
           re[a] += xr;
@@ -132,8 +162,8 @@ export class RealFft {
     }
     this.half.run(zr, zi, -1);
     for (let k = 0; k <= m; k++) {
-      const a = k % m;
-      const b = (m - k) % m;
+      const a = k === m ? 0 : k;
+      const b = k === 0 ? 0 : m - k;
       // Even and odd halves' spectra from Z[k] and conj(Z[m - k]).
       const er = 0.5 * (zr[a] + zr[b]);
       const ei = 0.5 * (zi[a] - zi[b]);

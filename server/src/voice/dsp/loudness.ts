@@ -1,4 +1,8 @@
-import { type Biquad, filterChain } from './biquad.ts';
+import type { Biquad } from './biquad.ts';
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
+}
 
 /**
  * ITU-R BS.1770 K-weighting made for any sample rate from the analogue prototypes
@@ -45,20 +49,52 @@ export function kWeighting(sampleRate: number): Biquad[] {
  * input shorter than one block.
  */
 export function integratedLoudness(samples: Float32Array, sampleRate: number): number {
-  const weighted = filterChain(samples, kWeighting(sampleRate));
   const block = Math.round(0.4 * sampleRate);
   const hop = Math.round(0.1 * sampleRate);
-  if (weighted.length < block) {
+  if (samples.length < block) {
     return -Infinity;
   }
-  // Prefix sums of squares make each block's energy O(1).
-  const prefix = new Float64Array(weighted.length + 1);
-  for (let i = 0; i < weighted.length; i++) {
-    prefix[i + 1] = prefix[i] + weighted[i] * weighted[i];
+  // One pass: both K-weighting stages (rounded to single precision between them, as a
+  // filtered copy would be) and a running sum of squares, kept at every multiple of the
+  // step that all block edges fall on. No filtered copy and no per-sample prefix array.
+  const step = gcd(block, hop);
+  const marks = new Float64Array(Math.floor(samples.length / step) + 1);
+  const [f, g] = kWeighting(sampleRate);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let u1 = 0;
+  let u2 = 0;
+  let v1 = 0;
+  let v2 = 0;
+  let sum = 0;
+  for (let m = 0, i = 0; i < samples.length; m++) {
+    marks[m] = sum;
+    const stop = Math.min(samples.length, i + step);
+    for (; i < stop; i++) {
+      const x0 = samples[i];
+      const y0 = f.b0 * x0 + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2;
+      x2 = x1;
+      x1 = x0;
+      y2 = y1;
+      y1 = y0;
+      const w = Math.fround(y0);
+      const v0 = g.b0 * w + g.b1 * u1 + g.b2 * u2 - g.a1 * v1 - g.a2 * v2;
+      u2 = u1;
+      u1 = w;
+      v2 = v1;
+      v1 = v0;
+      const z = Math.fround(v0);
+      sum += z * z;
+    }
+  }
+  if (samples.length % step === 0) {
+    marks[samples.length / step] = sum;
   }
   const energies: number[] = [];
-  for (let start = 0; start + block <= weighted.length; start += hop) {
-    energies.push((prefix[start + block] - prefix[start]) / block);
+  for (let start = 0; start + block <= samples.length; start += hop) {
+    energies.push((marks[(start + block) / step] - marks[start / step]) / block);
   }
   const lufs = (z: number) => -0.691 + 10 * Math.log10(z);
   const absGated = energies.filter((z) => z > 0 && lufs(z) > -70);

@@ -81,6 +81,11 @@ export function releaseInstances(): void {
   }
 }
 
+/** One collection where the process allows it: enough for dropped buffers, which need no second. */
+export function collectBuffers(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 /** Synthesizes one short text (callers keep it under FLITE_MAX_CHARS). */
 export async function fliteSynthesize(
   text: string,

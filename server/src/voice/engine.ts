@@ -6,7 +6,7 @@ import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { JobVoices, sweepUploadProfiles, type CatalogueLookup } from './job-voice.ts';
 import { checkPoolOptions, speechPoolOptions } from './pool-settings.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
-import { chunkTarget, groupChunks, planPieces } from './tts/plan-text.ts';
+import { chunksFor, planPieces } from './tts/plan-text.ts';
 import type { ChunkResult, ChunkTask } from './render.ts';
 import type { Piece } from './tts/speak.ts';
 import type { ReferenceCheck, SpeechEngine, SynthesisRequest, SynthesisResult } from './types.ts';
@@ -114,7 +114,9 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     // in bigger chunks that waste less on each chunk's fixed costs.
     const free = this.pool.size - this.pool.running() - this.pool.queued();
     const lanes = Math.max(1, Math.min(this.jobParallelism, free));
-    const chunks = groupChunks(pieces, chunkTarget(request.text.length, lanes));
+    // A short text on several threads is done when its longest chunk is: it may be cut
+    // in chunks balanced one a thread instead.
+    const chunks = chunksFor(pieces, request.text.length, lanes, request.text.length <= INLINE_PLAN_CHARS);
     const dir = chunks.length > INLINE_CHUNKS ? await this.jobDir() : null;
 
     // One failed chunk fails the job: the rest are called off at once.

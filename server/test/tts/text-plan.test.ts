@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { FLITE_MAX_CHARS } from '../../src/voice/tts/flite-facts.ts';
 import { detectLanguages } from '../../src/voice/tts/language.ts';
 import {
+  balanceChunks,
+  chunksFor,
   chunkTarget,
+  finishTime,
   groupChunks,
   mergeForSynthesis,
   PAUSES,
   planPieces,
 } from '../../src/voice/tts/plan-text.ts';
 import { capSentence, splitSentences } from '../../src/voice/tts/sentences.ts';
+import type { Piece } from '../../src/voice/tts/speak.ts';
 
 describe('sentence splitting', () => {
   it('splits on sentence ends but not after titles, initials or "e.g."', () => {
@@ -127,6 +131,68 @@ describe('chunks', () => {
     // On one thread (a busy server) splitting only adds each chunk's fixed costs.
     expect(chunkTarget(200, 1)).toBe(200);
     expect(chunkTarget(3000, 1)).toBe(500);
+  });
+
+  /** Pieces of the given lengths; a negative length is a piece cut mid-sentence (no cut after it). */
+  const piecesOf = (lengths: number[]): Piece[] =>
+    lengths.map((n, i) => ({
+      text: 'x'.repeat(Math.abs(n)),
+      lang: 'en',
+      pauseAfterSec: n < 0 ? PAUSES.clause : i === lengths.length - 1 ? PAUSES.end : PAUSES.sentence,
+    }));
+  const lengthsOf = (chunks: Piece[][]) => chunks.map((c) => c.map((p) => p.text.length));
+
+  it.each([
+    // A short sentence then a long one: cutting toward 80 characters put both in one chunk.
+    { lengths: [59, 127, 12], lanes: 2, chunks: [[59], [127, 12]] },
+    { lengths: [44, 132, 20], lanes: 4, chunks: [[44], [132, 20]] },
+    // No cut inside a sentence, however uneven that leaves the chunks.
+    { lengths: [60, -100, 40], lanes: 2, chunks: [[60], [100, 40]] },
+    { lengths: [-60, 100, 40], lanes: 2, chunks: [[60, 100], [40]] },
+    // A chunk too short to be worth a thread stays with its neighbour.
+    { lengths: [150, 30], lanes: 2, chunks: [[150, 30]] },
+    {
+      lengths: [100, 100, 100, 100],
+      lanes: 2,
+      chunks: [
+        [100, 100],
+        [100, 100],
+      ],
+    },
+    { lengths: [100, 100, 100, 100], lanes: 4, chunks: [[100], [100], [100], [100]] },
+  ])('of a short text balance $lengths on $lanes threads', ({ lengths, lanes, chunks }) => {
+    const pieces = piecesOf(lengths);
+    const balanced = balanceChunks(pieces, lanes);
+    expect(lengthsOf(balanced)).toEqual(chunks);
+    expect(balanced.flat()).toEqual(pieces);
+  });
+
+  it('of a short text are balanced only where that finishes sooner than cutting toward a size', () => {
+    for (const text of [
+      'A rather short one. Then a sentence that goes on and on, with clause after clause, until it is more than a hundred characters long. End.',
+      Array.from(
+        { length: 6 },
+        (_, i) => `Sentence ${i + 1} is of a middling length, neither short nor long.`,
+      ).join(' '),
+    ]) {
+      const pieces = planPieces(text);
+      for (const lanes of [1, 2, 4]) {
+        const chosen = chunksFor(pieces, text.length, lanes, true);
+        const cut = groupChunks(pieces, chunkTarget(text.length, lanes));
+        expect(chosen.flat()).toEqual(pieces);
+        expect(finishTime(chosen, lanes)).toBeLessThanOrEqual(finishTime(cut, lanes));
+        for (const chunk of chosen.slice(0, -1)) {
+          expect(chunk[chunk.length - 1].pauseAfterSec).toBeGreaterThanOrEqual(PAUSES.sentence);
+        }
+      }
+      // On one thread, and for a long text, the cut toward a size stands.
+      expect(chunksFor(pieces, text.length, 1, true)).toEqual(
+        groupChunks(pieces, chunkTarget(text.length, 1)),
+      );
+      expect(chunksFor(pieces, text.length, 4, false)).toEqual(
+        groupChunks(pieces, chunkTarget(text.length, 4)),
+      );
+    }
   });
 
   it('merge English sentences into one flite call but keep paragraph pauses', () => {

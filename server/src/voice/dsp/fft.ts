@@ -80,8 +80,60 @@ export class Fft {
         im[a + 1] += xi;
       }
     }
-    // Later stages twiddle by twiddle, each loaded once for all its butterflies.
-    for (let len = 8; len <= n; len <<= 1) {
+    // Later stages two at a time: four values loaded once go through both, which halves
+    // the passes over the arrays. With W the first stage's twiddle and V the second's,
+    // the second stage's other butterfly turns by V times sign * i.
+    let len = 8;
+    for (; 2 * len <= n; len <<= 2) {
+      const q = len >> 1;
+      const step1 = n / len;
+      const step2 = step1 >> 1;
+      for (let k = 0; k < q; k++) {
+        const w1r = this.cos[k * step1];
+        const w1i = sign * this.sin[k * step1];
+        const w2r = this.cos[k * step2];
+        const w2i = sign * this.sin[k * step2];
+        for (let i0 = k; i0 < n; i0 += 2 * len) {
+          const i1 = i0 + q;
+          const i2 = i1 + q;
+          const i3 = i2 + q;
+          // First stage: (i0, i1) and (i2, i3), both by W.
+          let r = re[i1];
+          let m = im[i1];
+          let xr = r * w1r - m * w1i;
+          let xi = r * w1i + m * w1r;
+          const a0r = re[i0] + xr;
+          const a0i = im[i0] + xi;
+          const a1r = re[i0] - xr;
+          const a1i = im[i0] - xi;
+          r = re[i3];
+          m = im[i3];
+          xr = r * w1r - m * w1i;
+          xi = r * w1i + m * w1r;
+          const a2r = re[i2] + xr;
+          const a2i = im[i2] + xi;
+          const a3r = re[i2] - xr;
+          const a3i = im[i2] - xi;
+          // Second stage: (i0, i2) by V, (i1, i3) by V * sign * i.
+          xr = a2r * w2r - a2i * w2i;
+          xi = a2r * w2i + a2i * w2r;
+          re[i0] = a0r + xr;
+          im[i0] = a0i + xi;
+          re[i2] = a0r - xr;
+          im[i2] = a0i - xi;
+          const vr = a3r * w2r - a3i * w2i;
+          const vi = a3r * w2i + a3i * w2r;
+          xr = -sign * vi;
+          xi = sign * vr;
+          re[i1] = a1r + xr;
+          im[i1] = a1i + xi;
+          re[i3] = a1r - xr;
+          im[i3] = a1i - xi;
+        }
+      }
+    }
+    // One stage left over when their count is odd.
+    if (len <= n) {
       const half = len >> 1;
       const step = n / len;
       for (let k = 0, t = 0; k < half; k++, t += step) {

@@ -19,8 +19,9 @@ export interface SpeechEngineOptions {
   workers?: number;
   /**
    * Chunks of one job rendered at once, on threads of that job's own host process.
-   * Each holds a synthesizer memory and a chunk's buffers (some 60 MB), so this bounds
-   * one job's memory; concurrent jobs still fill every worker, each in its own host.
+   * Each holds a synthesizer memory and a chunk's buffers (some 55 MB busy), so this
+   * bounds one job's memory (a long job on 5 threads peaks near 350-370 MB with the
+   * server); concurrent jobs still fill every worker, each in its own host.
    */
   jobParallelism?: number;
   /** Where upload profiles are cached (under DATA_DIR). */
@@ -40,7 +41,7 @@ export interface SpeechEngineOptions {
   sweepIntervalMs?: number;
 }
 
-const DEFAULT_JOB_PARALLELISM = 4;
+const DEFAULT_JOB_PARALLELISM = 5;
 /**
  * Texts up to this long are planned on the server's thread (a few ms): a job that waits
  * for a free thread twice, once to plan and once to speak, waits twice as long on a busy

@@ -125,9 +125,9 @@ describe('chunks', () => {
   it('size to keep the workers busy without tiny chunks', () => {
     // A short job still splits in two or more, so its first answer comes from several threads.
     expect(chunkTarget(200, 8)).toBe(80);
-    // Long texts stop at 500 characters a chunk, which bounds what one thread holds.
-    expect(chunkTarget(20000, 8)).toBe(500);
-    expect(chunkTarget(3000, 4)).toBe(375);
+    // Long texts on several threads stop at 250 characters a chunk, which bounds what each thread holds.
+    expect(chunkTarget(20000, 8)).toBe(250);
+    expect(chunkTarget(1600, 4)).toBe(200);
     // On one thread (a busy server) splitting only adds each chunk's fixed costs.
     expect(chunkTarget(200, 1)).toBe(200);
     expect(chunkTarget(3000, 1)).toBe(500);

@@ -91,6 +91,12 @@ export const MIN_CHUNK_CHARS = 80;
 export const MIN_BALANCED_CHARS = 40;
 /** Longest chunk: what one thread holds of a chunk's audio and the buffers conversion makes of it. */
 export const MAX_CHUNK_CHARS = 500;
+/**
+ * Longest chunk of a job shared between threads of one process: half the buffers a
+ * thread holds (some 5 MB a thread less), which lets a long job take one more thread
+ * within the same memory. The extra chunks' fixed costs are a few percent of its time.
+ */
+export const MAX_SHARED_CHUNK_CHARS = 250;
 
 /**
  * Cuts a short text into at most `parts` chunks of nearly equal length, at sentence
@@ -181,10 +187,14 @@ export function chunksFor(
 /**
  * Chunk size for a text: enough chunks to keep every worker busy, none too small to pay
  * for itself (some 30 ms of fixed costs a chunk), none so large that a thread holds a
- * minute of audio and the buffers conversion makes of it. A job on one thread has
- * nothing to balance: its chunks are as long as that bound allows.
+ * minute of audio and the buffers conversion makes of it (half that where threads of
+ * one process share the job). A job on one thread has nothing to balance: its chunks
+ * are as long as that bound allows.
  */
 export function chunkTarget(totalChars: number, workers: number): number {
-  const perWorker = workers > 1 ? totalChars / (workers * 2) : totalChars;
-  return Math.round(Math.min(MAX_CHUNK_CHARS, Math.max(MIN_CHUNK_CHARS, perWorker)));
+  if (workers <= 1) {
+    return Math.round(Math.min(MAX_CHUNK_CHARS, Math.max(MIN_CHUNK_CHARS, totalChars)));
+  }
+  const perWorker = totalChars / (workers * 2);
+  return Math.round(Math.min(MAX_SHARED_CHUNK_CHARS, Math.max(MIN_CHUNK_CHARS, perWorker)));
 }

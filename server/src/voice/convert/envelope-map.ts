@@ -50,11 +50,12 @@ const RELEVANCE = 4;
 const SOFTNESS = 2.25;
 /**
  * Scale on the offsets: sharing between classes averages their offsets and so shrinks
- * them. About 1.5 restores the size a hard choice gives; past it moves the farthest
- * speakers (put-on voices) clear of every flite voice and of each other, at a word or
- * two in a few hundred for the recogniser.
+ * them. About 1.5 restores the size a hard choice gives; a little past it moves the
+ * farthest speakers (put-on voices) clear of every flite voice and of each other, at a
+ * word or two in a few hundred for the recogniser. Past 1.9, a grain whose classes all
+ * agree (a steady vowel) overshoots the reference's shape for it.
  */
-const STRENGTH = 2.25;
+const STRENGTH = 1.9;
 /** Shares below this are left out of the sums: they change nothing audible and cost time. */
 const MIN_SHARE = 1e-4;
 

@@ -112,10 +112,7 @@ export function catalogueVoice(entry: CatalogueProfile): JobVoice {
  */
 export function voiceForProfile(target: SpeakerProfile, codebook?: EnvelopeCodebook): JobVoice {
   const base = chooseBaseVoice(target, fliteCandidates());
-  const plan: ConversionPlan = {
-    ...planConversion(base.profile, target),
-    ...(codebook ? { envelope: codebook } : {}),
-  };
+  const plan: ConversionPlan = planConversion(base.profile, target, { envelope: codebook });
   return {
     voice: base.voice,
     plans: { flite: plan, espeak: espeakPlan(base.voice, target) },

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BOUNDS, formantRatioOf, mapF0, planConversion } from '../../src/voice/convert/plan.ts';
+import {
+  BOUNDS,
+  formantRatioOf,
+  mapF0,
+  planConversion,
+  RISE_SHARE_WITH_ENVELOPE,
+} from '../../src/voice/convert/plan.ts';
+import type { EnvelopeCodebook } from '../../src/voice/analysis/envelope.ts';
 import { chooseBaseVoice } from '../../src/voice/convert/choose.ts';
 import type { BaseVoice } from '../../src/voice/types.ts';
 import { profile } from './support/profiles.ts';
@@ -77,6 +84,44 @@ describe('planConversion', () => {
         );
       }
     });
+  });
+
+  /** One class is enough for the plan: what it holds matters only to the grains. */
+  const codebook: EnvelopeCodebook = {
+    version: 2,
+    centres: new Array<number>(12).fill(0),
+    shapes: new Array<number>(13).fill(0.1),
+    counts: [40],
+  };
+
+  it.each([
+    { name: 'every formant raised', formantsHz: [560, 1600, 2700] },
+    { name: 'every formant lowered', formantsHz: [440, 1330, 2250] },
+    { name: 'F1 lowered, F2 and F3 raised', formantsHz: [430, 1560, 2600] },
+  ])(
+    'with envelope classes, leaves half of each rise to them and keeps each fall: $name',
+    ({ formantsHz }) => {
+      const target = profile({ formantsHz: formantsHz as [number, number, number] });
+      const alone = planConversion(base, target);
+      const plan = planConversion(base, target, { envelope: codebook });
+      expect(plan.envelope).toBe(codebook);
+      expect(alone.envelope).toBeUndefined();
+      expect(plan.formantWarp.map(([from]) => from)).toEqual(alone.formantWarp.map(([from]) => from));
+      plan.formantWarp.forEach(([from, to], k) => {
+        const whole = alone.formantWarp[k][1] / alone.formantWarp[k][0];
+        expect(to / from).toBeCloseTo(whole > 1 ? Math.pow(whole, RISE_SHARE_WITH_ENVELOPE) : whole, 9);
+      });
+      // Everything else is as the medians alone ask.
+      const { formantWarp: _w, formantRatio: _r, envelope: _e, ...rest } = plan;
+      const { formantWarp: _aw, formantRatio: _ar, ...restAlone } = alone;
+      expect(rest).toEqual(restAlone);
+    },
+  );
+
+  it('with an empty codebook plans exactly as without one', () => {
+    const target = profile({ formantsHz: [560, 1600, 2700] });
+    const empty: EnvelopeCodebook = { version: 2, centres: [], shapes: [], counts: [] };
+    expect(planConversion(base, target, { envelope: empty })).toEqual(planConversion(base, target));
   });
 
   it('survives a trip through JSON unchanged', () => {

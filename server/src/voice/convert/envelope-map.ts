@@ -42,15 +42,20 @@ const RELEVANCE = 4;
  * (in the matching space) beyond its nearest class's, over this many units. Sharing
  * between neighbouring classes keeps a grain on a class border from flipping between
  * two shapes, which cost the recogniser words; hard classes moved identity further.
+ * At 3, two speakers converted from the same base voice (both slt, both female) kept
+ * too much of it in common to be told apart; at 1.5 the recogniser lost more than a
+ * tenth of the words for three speakers. Between, with half of the warp's rises left to
+ * the classes (see plan.ts), both hold.
  */
-const SOFTNESS = 3;
+const SOFTNESS = 2.25;
 /**
  * Scale on the offsets: sharing between classes averages their offsets and so shrinks
  * them. About 1.5 restores the size a hard choice gives; a little past it moves the
- * farthest speakers (put-on voices) clear of every flite voice, at a word or two in
- * a few hundred for the recogniser.
+ * farthest speakers (put-on voices) clear of every flite voice and of each other, at a
+ * word or two in a few hundred for the recogniser. Past 1.9, a grain whose classes all
+ * agree (a steady vowel) overshoots the reference's shape for it.
  */
-const STRENGTH = 1.8;
+const STRENGTH = 1.9;
 /** Shares below this are left out of the sums: they change nothing audible and cost time. */
 const MIN_SHARE = 1e-4;
 

@@ -186,10 +186,26 @@ function keepSpacing(formantsHz: readonly number[], ratios: number[], overall: n
   }
 }
 
+/**
+ * With the reference's envelope classes in the plan, the share of a formant's planned
+ * rise the warp still makes (the classes' shapes place each sound's formants where the
+ * reference has them). Stretching the base's spectrum upward was what cost the
+ * recogniser most of its words toward speakers measured with raised formants (isolated
+ * syllables, carefully opened: 0.13-0.15 above the base voice's words with the whole
+ * rise, 0.05-0.07 with half); a lowered formant is kept whole, as the classes alone
+ * left a lowered F1 half way (a formant distance of 9-10 % where the whole warp reaches 5 %).
+ */
+export const RISE_SHARE_WITH_ENVELOPE = 0.5;
+
+function shareRise(ratio: number): number {
+  return ratio > 1 ? Math.pow(ratio, RISE_SHARE_WITH_ENVELOPE) : ratio;
+}
+
 function planFormants(
   base: SpeakerProfile,
   target: SpeakerProfile,
   notes: string[],
+  withEnvelope: boolean,
 ): { ratio: number; knots: Array<[number, number]> } {
   const ratio = formantRatioOf(base.formantsHz, target.formantsHz);
   if (ratio === null) {
@@ -206,9 +222,10 @@ function planFormants(
       "The reference's vocal tract is outside the human range; its timbre was approached as far as stays clear.",
     );
   }
-  const uniform = base.formantsHz.map((b) => [b, b * overall] as [number, number]);
+  const uniformRatio = withEnvelope ? shareRise(overall) : overall;
+  const uniform = base.formantsHz.map((b) => [b, b * uniformRatio] as [number, number]);
   if (!base.formantsHz.every(finitePositive)) {
-    return { ratio: overall, knots: [] };
+    return { ratio: uniformRatio, knots: [] };
   }
   // Each formant by its own ratio, kept near the overall one: the rest of a formant's
   // gap is more the texts' vowels than the speakers' tracts.
@@ -222,6 +239,9 @@ function planFormants(
     );
   });
   keepSpacing(base.formantsHz, ratios, overall);
+  if (withEnvelope) {
+    for (let k = 0; k < 3; k++) ratios[k] = shareRise(ratios[k]);
+  }
   const knots = base.formantsHz.map((b, k): [number, number] => {
     // F1's ratio holds across the band its vowels cover, not just up to its median: a
     // bend at the median stretches the open vowels above it instead of moving them, and
@@ -233,10 +253,10 @@ function planFormants(
   for (let k = 1; k < points.length; k++) {
     const slope = (points[k][1] - points[k - 1][1]) / (points[k][0] - points[k - 1][0]);
     if (!(slope >= BOUNDS.warpSlope[0] && slope <= BOUNDS.warpSlope[1])) {
-      return { ratio: overall, knots: uniform };
+      return { ratio: uniformRatio, knots: uniform };
     }
   }
-  return { ratio: overall, knots };
+  return { ratio: uniformRatio, knots };
 }
 
 function planTilt(base: SpeakerProfile, target: SpeakerProfile): number {
@@ -271,11 +291,22 @@ function planTime(base: SpeakerProfile, target: SpeakerProfile, notes: string[])
   return bounded;
 }
 
+export interface PlanOptions {
+  /** The reference's envelope classes: carried in the plan for each grain, and the warp left to them in part. */
+  envelope?: EnvelopeCodebook;
+}
+
 /** Works out how to move speech of `base` toward `target`, within bounds that keep it clear. Pure. */
-export function planConversion(base: SpeakerProfile, target: SpeakerProfile): ConversionPlan {
+export function planConversion(
+  base: SpeakerProfile,
+  target: SpeakerProfile,
+  options: PlanOptions = {},
+): ConversionPlan {
   const notes: string[] = [];
   const f0 = planF0(base, target, notes);
-  const formants = planFormants(base, target, notes);
+  // A codebook with no class in it changes no grain, so the warp does all it did.
+  const envelope = options.envelope && options.envelope.counts.length > 0 ? options.envelope : undefined;
+  const formants = planFormants(base, target, notes, envelope !== undefined);
   return {
     version: 1,
     f0,
@@ -285,6 +316,7 @@ export function planConversion(base: SpeakerProfile, target: SpeakerProfile): Co
     timeScale: planTime(base, target, notes),
     loudnessLufs: OUTPUT_LUFS,
     notes,
+    ...(envelope ? { envelope } : {}),
   };
 }
 /** Maps one F0 value through the plan, within its instant limits. */

@@ -153,10 +153,9 @@ export async function evaluateReference(
   const prepared = prepareSpeech(await decodeAudio(ref.wav()));
   const target: SpeakerProfile = profileOfPrepared(prepared);
   const chosen = chooseBaseVoice(target, fliteCandidates());
-  const plan: ConversionPlan = {
-    ...planConversion(chosen.profile, target),
+  const plan: ConversionPlan = planConversion(chosen.profile, target, {
     envelope: envelopeCodebook(prepared),
-  };
+  });
   const base = await speakText(EVAL_TEXT, chosen.voice);
   const out = await speakText(EVAL_TEXT, chosen.voice, plan);
   const baseProfile = analyseSpeaker(base);

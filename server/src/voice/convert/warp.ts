@@ -2,7 +2,7 @@ import { ENVELOPE_BANDS, ENVELOPE_CENTRES_HZ } from '../analysis/envelope.ts';
 import { RealFft } from '../dsp/fft.ts';
 
 /** Above the envelope grid a grain's gain fades out by here: the base's own hiss keeps its fricatives. */
-const GAIN_FADE_TOP_HZ = 4600;
+export const GAIN_FADE_TOP_HZ = 4600;
 
 /** Knots of a piecewise-linear map of frequencies, Hz, through (0, 0) and (Nyquist, Nyquist). */
 export type WarpKnots = ReadonlyArray<readonly [number, number]>;

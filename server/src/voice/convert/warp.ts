@@ -2,7 +2,7 @@ import { ENVELOPE_BANDS, ENVELOPE_CENTRES_HZ } from '../analysis/envelope.ts';
 import { RealFft } from '../dsp/fft.ts';
 
 /** Above the envelope grid a grain's gain fades out by here: the base's own hiss keeps its fricatives. */
-const GAIN_FADE_TOP_HZ = 4600;
+export const GAIN_FADE_TOP_HZ = 4600;
 
 /** Knots of a piecewise-linear map of frequencies, Hz, through (0, 0) and (Nyquist, Nyquist). */
 export type WarpKnots = ReadonlyArray<readonly [number, number]>;
@@ -46,11 +46,21 @@ export class SpectrumWarper {
   private readonly stretch: number;
   private readonly sizes = new Map<
     number,
-    { fft: RealFft; from: Float32Array; band: Int32Array; frac: Float32Array; fade: Float32Array }
+    {
+      fft: RealFft;
+      /** Each output bin's source between bins lo and hi, fr of the way. */
+      lo: Int32Array;
+      hi: Int32Array;
+      fr: Float64Array;
+      band: Int32Array;
+      frac: Float32Array;
+      fade: Float32Array;
+      /** Bins under this one take gains; above it the fade is 0 and the factor exactly 1. */
+      gainBins: number;
+    }
   >();
   /** Per mark, log power gains on the envelope grid to lay on after the warp (see envelope-map.ts). */
   private readonly gains: ReadonlyArray<Float64Array | null> | undefined;
-  private frame = new Float64Array(0);
   private mag = new Float64Array(0);
   private outRe = new Float64Array(0);
   private outIm = new Float64Array(0);
@@ -101,7 +111,20 @@ export class SpectrumWarper {
         const top = centres[ENVELOPE_BANDS - 1];
         fade[k] = hz <= top ? 1 : hz >= GAIN_FADE_TOP_HZ ? 0 : 1 - (hz - top) / (GAIN_FADE_TOP_HZ - top);
       }
-      t = { fft: new RealFft(size), from, band, frac, fade };
+      const lo = new Int32Array(bins);
+      const hi = new Int32Array(bins);
+      const fr = new Float64Array(bins);
+      const half = size / 2;
+      for (let k = 0; k < bins; k++) {
+        const pos = from[k];
+        const a = pos | 0;
+        lo[k] = a;
+        hi[k] = a < half ? a + 1 : a;
+        fr[k] = pos - a;
+      }
+      let gainBins = bins;
+      while (gainBins > 0 && fade[gainBins - 1] === 0) gainBins--;
+      t = { fft: new RealFft(size), lo, hi, fr, band, frac, fade, gainBins };
       this.sizes.set(size, t);
     }
     return t;
@@ -123,35 +146,42 @@ export class SpectrumWarper {
       size <<= 1;
     }
     const t = this.tables(size);
-    if (this.frame.length < size) {
-      this.frame = new Float64Array(size);
+    if (this.mag.length < size / 2 + 1) {
       this.mag = new Float64Array(size / 2 + 1);
       this.outRe = new Float64Array(size / 2 + 1);
       this.outIm = new Float64Array(size / 2 + 1);
       this.result = new Float64Array(size);
     }
+    const fft = t.fft;
+    // The frame goes straight into the FFT's packed input (even samples in zr, odd in zi),
+    // the mark at index 0 and the left half wrapped to the end: the spectrum's phase then
+    // turns slowly from bin to bin, so neighbouring bins can be interpolated.
+    const { zr, zi } = fft;
+    zr.fill(0);
+    zi.fill(0);
     const length = left + right;
     let energy = 0;
-    for (let i = 0; i < length; i++) {
-      energy += grain[i] * grain[i];
+    for (let i = 0, p = size - left; i < left; i++, p++) {
+      const v = grain[i];
+      energy += v * v;
+      if (p & 1) zi[p >> 1] = v;
+      else zr[p >> 1] = v;
+    }
+    for (let i = left, p = 0; i < length; i++, p++) {
+      const v = grain[i];
+      energy += v * v;
+      if (p & 1) zi[p >> 1] = v;
+      else zr[p >> 1] = v;
     }
     if (energy <= this.quietEnergy * length) {
       // A pause: warping it would cost an FFT pair and change nothing audible.
-      const out = this.result.length >= length ? this.result : (this.result = new Float64Array(length));
+      const out = this.result;
       for (let i = 0; i < length; i++) {
         out[i] = grain[i];
       }
       return { samples: out.subarray(0, length), offset: -left };
     }
-    const frame = this.frame;
-    frame.fill(0, 0, size);
-    // The mark at index 0, the left half wrapped to the end: the spectrum's phase then
-    // turns slowly from bin to bin, so neighbouring bins can be interpolated.
-    for (let i = 0; i < left + right; i++) {
-      frame[(i - left + size) % size] = grain[i];
-    }
-    const fft = t.fft;
-    fft.forward(frame);
+    fft.forwardPacked();
     const { re, im } = fft;
     const half = size / 2;
     const mag = this.mag;
@@ -160,22 +190,22 @@ export class SpectrumWarper {
     }
     const outRe = this.outRe;
     const outIm = this.outIm;
-    const from = t.from;
+    const { lo, hi } = t;
+    const frs = t.fr;
     for (let k = 0; k <= half; k++) {
-      const pos = from[k];
-      const a = pos | 0;
-      const b = a < half ? a + 1 : a;
-      const fr = pos - a;
-      const zr = re[a] + (re[b] - re[a]) * fr;
-      const zi = im[a] + (im[b] - im[a]) * fr;
+      const a = lo[k];
+      const b = hi[k];
+      const fr = frs[k];
+      const cr = re[a] + (re[b] - re[a]) * fr;
+      const ci = im[a] + (im[b] - im[a]) * fr;
       // Complex interpolation loses magnitude where the phase turns between bins;
       // the magnitude is interpolated on its own and restored.
       const m = mag[a] + (mag[b] - mag[a]) * fr;
-      const z = Math.sqrt(zr * zr + zi * zi);
+      const z = Math.sqrt(cr * cr + ci * ci);
       if (z > 1e-12) {
         const s = m / z;
-        outRe[k] = zr * s;
-        outIm[k] = zi * s;
+        outRe[k] = cr * s;
+        outIm[k] = ci * s;
       } else {
         outRe[k] = fr < 0.5 ? re[a] : re[b];
         outIm[k] = fr < 0.5 ? im[a] : im[b];
@@ -184,8 +214,8 @@ export class SpectrumWarper {
     const gain = index >= 0 ? this.gains?.[index] : undefined;
     if (gain) {
       // Amplitude factors from the log power gains, interpolated between band centres.
-      const { band, frac, fade } = t;
-      for (let k = 0; k <= half; k++) {
+      const { band, frac, fade, gainBins } = t;
+      for (let k = 0; k < gainBins; k++) {
         const b = band[k];
         const g = gain[b] + (gain[b + 1] - gain[b]) * frac[k];
         const f = Math.exp(0.5 * fade[k] * g);
@@ -195,11 +225,16 @@ export class SpectrumWarper {
     }
     re.set(outRe.subarray(0, half + 1));
     im.set(outIm.subarray(0, half + 1));
-    fft.inverse(frame);
+    fft.inversePacked();
     const span = 2 * reach;
     const out = this.result;
-    for (let j = 0; j < span; j++) {
-      out[j] = frame[(j - reach + size) % size];
+    const scale = 1 / half;
+    // The frame's end (the left of the mark) first, then its start.
+    for (let j = 0, p = size - reach; j < reach; j++, p++) {
+      out[j] = (p & 1 ? zi[p >> 1] : zr[p >> 1]) * scale;
+    }
+    for (let j = reach, p = 0; j < span; j++, p++) {
+      out[j] = (p & 1 ? zi[p >> 1] : zr[p >> 1]) * scale;
     }
     return { samples: out.subarray(0, span), offset: -reach };
   }

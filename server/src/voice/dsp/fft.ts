@@ -207,11 +207,21 @@ export class RealFft {
 
   forward(x: Float64Array): void {
     const m = this.size / 2;
-    const { zr, zi, re, im, wr, wi } = this;
+    const { zr, zi } = this;
     for (let n = 0; n < m; n++) {
       zr[n] = x[2 * n];
       zi[n] = x[2 * n + 1];
     }
+    this.forwardPacked();
+  }
+
+  /**
+   * forward() of the frame already laid in zr (even samples) and zi (odd ones), for a
+   * caller that can write it there without a frame of its own.
+   */
+  forwardPacked(): void {
+    const m = this.size / 2;
+    const { zr, zi, re, im, wr, wi } = this;
     this.half.run(zr, zi, -1);
     for (let k = 0; k <= m; k++) {
       const a = k === m ? 0 : k;
@@ -228,6 +238,18 @@ export class RealFft {
 
   /** Inverse of the bins in re / im (Hermitian, 0..size/2) into x, scaled so inverse(forward(x)) = x. */
   inverse(x: Float64Array): void {
+    this.inversePacked();
+    const m = this.size / 2;
+    const { zr, zi } = this;
+    const scale = 1 / m;
+    for (let n = 0; n < m; n++) {
+      x[2 * n] = zr[n] * scale;
+      x[2 * n + 1] = zi[n] * scale;
+    }
+  }
+
+  /** inverse() left unscaled and packed: sample 2n is zr[n] / (size / 2), sample 2n + 1 is zi[n] / (size / 2). */
+  inversePacked(): void {
     const m = this.size / 2;
     const { zr, zi, re, im, wr, wi } = this;
     for (let k = 0; k < m; k++) {
@@ -244,10 +266,5 @@ export class RealFft {
       zi[k] = ei + or;
     }
     this.half.run(zr, zi, 1);
-    const scale = 1 / m;
-    for (let n = 0; n < m; n++) {
-      x[2 * n] = zr[n] * scale;
-      x[2 * n + 1] = zi[n] * scale;
-    }
   }
 }

@@ -74,11 +74,8 @@ function setf(name: string, value: number | undefined): string[] {
  * the second collection is the one that returns a wasm memory, at some 15 ms each.
  */
 export function releaseInstances(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc) {
-    gc();
-    gc();
-  }
+  collectBuffers();
+  collectBuffers();
 }
 
 /** One collection where the process allows it: enough for dropped buffers, which need no second. */

@@ -72,8 +72,7 @@ export function groupChunks(pieces: readonly Piece[], targetChars: number): Piec
     }
   }
   if (current.length > 0) {
-    const tail = current.reduce((n, p) => n + p.text.length, 0);
-    if (chunks.length > 0 && tail < targetChars / 4) {
+    if (chunks.length > 0 && size < targetChars / 4) {
       chunks[chunks.length - 1].push(...current);
     } else {
       chunks.push(current);
@@ -149,6 +148,10 @@ export function balanceChunks(pieces: readonly Piece[], parts: number): Piece[][
   return chunks;
 }
 
+function chunkChars(chunk: readonly Piece[]): number {
+  return chunk.reduce((n, p) => n + p.text.length, 0);
+}
+
 /** A chunk's fixed costs (a synthesizer instance, the encoder's start), as characters of speech. */
 const CHUNK_COST_CHARS = 20;
 
@@ -161,7 +164,7 @@ export function finishTime(chunks: readonly Piece[][], lanes: number): number {
   for (const chunk of chunks) {
     let lane = 0;
     for (let l = 1; l < free.length; l++) if (free[l] < free[lane]) lane = l;
-    free[lane] += CHUNK_COST_CHARS + chunk.reduce((n, p) => n + p.text.length, 0);
+    free[lane] += CHUNK_COST_CHARS + chunkChars(chunk);
   }
   return Math.max(...free);
 }

@@ -1,5 +1,6 @@
 import { RealFft } from '../dsp/fft.ts';
 import type { PreparedSpeech } from './prepare.ts';
+import { keepShape } from '../dsp/keep-shape.ts';
 
 /**
  * Short-time spectral envelopes on one fixed grid: mel-spaced band powers over the
@@ -149,6 +150,7 @@ export class BandAnalyser {
       this.bins.push(Int32Array.from(bins));
       this.weights.push(Float64Array.from(weights, (w) => w / sum));
     }
+    keepShape(this);
   }
 
   /**

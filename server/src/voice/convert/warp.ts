@@ -1,5 +1,6 @@
 import { ENVELOPE_BANDS, ENVELOPE_CENTRES_HZ } from '../analysis/envelope.ts';
 import { RealFft } from '../dsp/fft.ts';
+import { keepShape } from '../dsp/keep-shape.ts';
 
 /** Above the envelope grid a grain's gain fades out by here: the base's own hiss keeps its fricatives. */
 export const GAIN_FADE_TOP_HZ = 4600;
@@ -86,6 +87,7 @@ export class SpectrumWarper {
       stretch = Math.max(stretch, 50 / Math.max(1e-6, forward(hz) - forward(hz - 50)));
     }
     this.stretch = Math.min(3, stretch);
+    keepShape(this);
   }
 
   private tables(size: number) {

@@ -2,6 +2,7 @@
  * Radix-2 FFTs with tables made once per size and no allocation per call: a complex
  * one (analysis frames, the denoiser) and a real-input one on top of it (the grain warp).
  */
+import { keepShape } from './keep-shape.ts';
 
 /** A complex FFT size's tables; radix-2, in place. */
 export class Fft {
@@ -30,6 +31,7 @@ export class Fft {
       }
       this.rev[i] = r;
     }
+    keepShape(this);
   }
 
   /** Forward transform of (re, im) in place. */
@@ -203,6 +205,7 @@ export class RealFft {
     this.zi = new Float64Array(m);
     this.re = new Float64Array(m + 1);
     this.im = new Float64Array(m + 1);
+    keepShape(this);
   }
 
   forward(x: Float64Array): void {

@@ -49,7 +49,16 @@ export function serveTasks(tasks: TaskTable): void {
       post({ kind: 'error', id: message.id, message: e.message, name: e.name });
     }
   });
-  post({ kind: 'ready' });
+  // A thread started with its host warms up before it takes work, so that a job's first chunks
+  // find its code compiled; one started for waiting work takes it at once.
+  const warm = data.warmUp && Object.hasOwn(tasks, 'warm') ? tasks.warm : undefined;
+  Promise.resolve(warm ? (warm as () => unknown)() : undefined).then(
+    () => post({ kind: 'ready' }),
+    (error: unknown) => {
+      console.error(`pool thread warm-up failed: ${String(error)}`);
+      post({ kind: 'ready' });
+    },
+  );
 }
 
 /**

@@ -68,8 +68,8 @@ const waiting: RunMessage[] = [];
 /** Tasks cancelled while their thread winds down, answered once it has gone. */
 const cancelling = new Map<Worker, number>();
 
-function startThread(): void {
-  const data: ThreadData = { poolThread: true, scratch, modules: { ...compiled } };
+function startThread(warmUp = false): void {
+  const data: ThreadData = { poolThread: true, scratch, modules: { ...compiled }, warmUp };
   const worker = new Worker(config.thread, {
     workerData: data,
     resourceLimits: config.resourceLimits,
@@ -196,7 +196,7 @@ process.on('disconnect', () => process.exit(0));
 
 Promise.all(config.preload.map(compile)).then(
   () => {
-    for (let i = 0; i < Math.min(config.warmThreads, config.threads); i++) startThread();
+    for (let i = 0; i < Math.min(config.warmThreads, config.threads); i++) startThread(true);
     send({ kind: 'ready', scratch });
   },
   (error: unknown) => {

@@ -17,7 +17,7 @@ const WARM_TEXT = 'The keeper climbed the steps to light the lamp, and the ships
 serveTasks({
   /**
    * Instantiates the synthesizer and the encoder, and renders a sentence through a
-   * conversion twice, so that the conversion's loops are compiled before a job's first
+   * conversion, so that the conversion's loops are compiled before a job's first
    * chunk: run cold, a thread's first chunks took half as long again.
    */
   async warm() {
@@ -33,9 +33,7 @@ serveTasks({
       };
       const plans = { flite: planConversion(base, target), espeak: null };
       const pieces = [{ text: WARM_TEXT, lang: 'en', pauseAfterSec: 0.3 }];
-      for (let i = 0; i < 2; i++) {
-        await renderChunk({ pieces, voice: WARM_VOICE, plans, joinable: true });
-      }
+      await renderChunk({ pieces, voice: WARM_VOICE, plans, joinable: true });
     }
     collectBuffers();
     return process.pid;

@@ -196,7 +196,9 @@ process.on('disconnect', () => process.exit(0));
 
 Promise.all(config.preload.map(compile)).then(
   () => {
-    for (let i = 0; i < Math.min(config.warmThreads, config.threads); i++) startThread(true);
+    // The first warms up (see ThreadData): the rest are there for a job's other chunks, and most
+    // jobs under load keep one thread of a host busy.
+    for (let i = 0; i < Math.min(config.warmThreads, config.threads); i++) startThread(i === 0);
     send({ kind: 'ready', scratch });
   },
   (error: unknown) => {

@@ -144,6 +144,23 @@ describe('process pool', () => {
     expect(order.indexOf('short')).toBeLessThanOrEqual(2);
   });
 
+  it('warms the first thread of a host before it takes work, not one started for waiting work', async () => {
+    const pool = makePool(2, { threadsPerHost: 2, warmThreads: 1 });
+    type Warmed = { thread: number; warmUps: number };
+    const both = await Promise.all([
+      pool.run<Warmed>('warmUps', [300], { group: 'job' }),
+      pool.run<Warmed>('warmUps', [300], { group: 'job' }),
+    ]);
+    expect(both[0].thread).not.toBe(both[1].thread);
+    expect(both.map((w) => w.warmUps).sort()).toEqual([0, 1]);
+  });
+
+  it('lets a thread whose warm-up failed take work all the same', async () => {
+    const pool = makePool(1, { env: { TEST_WARM_UP_FAILS: '1' } });
+    expect(await pool.run('echo', ['still served'])).toBe('still served');
+    expect(await pool.run<{ warmUps: number }>('warmUps', [0])).toMatchObject({ warmUps: 0 });
+  });
+
   it('grows with the work and lets idle hosts beyond the warm ones go', async () => {
     const pool = makePool(3, { keepWarm: 1, idleTimeoutMs: 200 });
     const pids = await Promise.all(

@@ -2,7 +2,18 @@ import { threadId } from 'node:worker_threads';
 import { scratchDir, serveTasks, sharedModule } from '../../../src/voice/pool/child-runtime.ts';
 
 // A pool thread with tasks that misbehave on request.
+const state = globalThis as { warmUps?: number };
+
 serveTasks({
+  warm: () => {
+    if (process.env.TEST_WARM_UP_FAILS) throw new Error('warm-up failed on request');
+    state.warmUps = (state.warmUps ?? 0) + 1;
+  },
+  /** How often this thread warmed up, after holding it `ms` (so that two calls take two threads). */
+  warmUps: async (ms: number) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return { thread: threadId, warmUps: state.warmUps ?? 0 };
+  },
   echo: (x: unknown) => x,
   pid: () => process.pid,
   where: () => ({ pid: process.pid, thread: threadId }),

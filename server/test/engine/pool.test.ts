@@ -158,7 +158,7 @@ describe('process pool', () => {
   it('lets a thread whose warm-up failed take work all the same', async () => {
     const pool = makePool(1, { env: { TEST_WARM_UP_FAILS: '1' } });
     expect(await pool.run('echo', ['still served'])).toBe('still served');
-    expect(await pool.run<{ warmUps: number }>('warmUps', [0])).toMatchObject({ warmUps: 0 });
+    expect(await pool.run<{ warmUps: number }>('warmUps', [0])).toMatchObject({ warmUps: 0, thread: 1 });
   });
 
   it('grows with the work and lets idle hosts beyond the warm ones go', async () => {

@@ -52,13 +52,16 @@ export function serveTasks(tasks: TaskTable): void {
   // A thread started with its host warms up before it takes work, so that a job's first chunks
   // find its code compiled; one started for waiting work takes it at once.
   const warm = data.warmUp && Object.hasOwn(tasks, 'warm') ? tasks.warm : undefined;
-  Promise.resolve(warm ? (warm as () => unknown)() : undefined).then(
-    () => post({ kind: 'ready' }),
-    (error: unknown) => {
-      console.error(`pool thread warm-up failed: ${String(error)}`);
-      post({ kind: 'ready' });
-    },
-  );
+  // Called inside then(), so that a warm-up that throws at once is caught like one that rejects.
+  Promise.resolve()
+    .then(() => (warm as (() => unknown) | undefined)?.())
+    .then(
+      () => post({ kind: 'ready' }),
+      (error: unknown) => {
+        console.error(`pool thread warm-up failed: ${String(error)}`);
+        post({ kind: 'ready' });
+      },
+    );
 }
 
 /**

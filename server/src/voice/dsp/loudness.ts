@@ -1,8 +1,5 @@
 import type { Biquad } from './biquad.ts';
-
-function gcd(a: number, b: number): number {
-  return b === 0 ? a : gcd(b, a % b);
-}
+import { gcd } from './resample.ts';
 
 /**
  * ITU-R BS.1770 K-weighting made for any sample rate from the analogue prototypes

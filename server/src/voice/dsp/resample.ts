@@ -46,7 +46,7 @@ function kernelAt(u: number, cutoff: number): number {
   return cutoff * sinc * window;
 }
 
-function gcd(a: number, b: number): number {
+export function gcd(a: number, b: number): number {
   while (b) {
     [a, b] = [b, a % b];
   }

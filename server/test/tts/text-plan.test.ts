@@ -92,6 +92,22 @@ describe('language per sentence', () => {
     expect(detectLanguages(['Oui.', "C'est une très bonne idée, je pense."])).toEqual(['fr', 'fr']);
   });
 
+  it("counts words English shares with another language as half that language's", () => {
+    // "a" and "is" are Hungarian function words too: these were read in Hungarian.
+    expect(detectLanguages(['A dog is a pet.', 'A rainbow is a.', 'It is a cat.'])).toEqual([
+      'en',
+      'en',
+      'en',
+    ]);
+    expect(
+      detectLanguages([
+        'The weather was fine.',
+        'Ez egy nagyon szép nap, és a kutya is boldog.',
+        'Dit is een mooie dag.',
+      ]),
+    ).toEqual(['en', 'hu', 'nl']);
+  });
+
   it('normalises English sentences only: espeak reads the numbers of other languages', () => {
     const pieces = planPieces('I was born in 1990. Je suis né en 1990 à Lyon, il y a longtemps.');
     expect(pieces.map((p) => p.lang)).toEqual(['en', 'fr']);

@@ -138,6 +138,9 @@ const FUNCTION_WORDS: Record<string, Set<string>> = {
 /** Short English words that other languages also have: half a vote each. */
 const SHARED_ENGLISH_WORDS = words('a an in on at be do so no as up me he we was will');
 
+/** Every word that counts toward English. */
+const ENGLISH_WORDS = new Set([...FUNCTION_WORDS.en, ...SHARED_ENGLISH_WORDS]);
+
 /** English is this app's usual language and flite's: it starts every sentence a little ahead. */
 const ENGLISH_PRIOR = 0.2;
 
@@ -203,7 +206,13 @@ function judge(text: string): Judgement {
   const weight = tokens.join('').length;
   if (tokens.length === 0) return { scores, weight: 0, evidence: new Set() };
   for (const [lang, list] of Object.entries(FUNCTION_WORDS)) {
-    let hits = tokens.filter((t) => list.has(t)).length;
+    let hits = 0;
+    for (const t of tokens) {
+      // A word English has too ("a", "is") is half a vote for another language, as the
+      // shared short words are for English: else "A dog is a pet." counts three
+      // Hungarian function words and is read in Hungarian.
+      if (list.has(t)) hits += lang !== 'en' && ENGLISH_WORDS.has(t) ? 0.5 : 1;
+    }
     if (lang === 'en') hits += 0.5 * tokens.filter((t) => SHARED_ENGLISH_WORDS.has(t)).length;
     if (hits > 0) add(lang, (2.5 * hits) / tokens.length + 0.15 * Math.min(hits, 3));
   }

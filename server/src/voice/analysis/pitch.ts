@@ -94,113 +94,21 @@ export function trackPitch(
 
   // Frame energies first, to gate silence against the loud part of the recording.
   for (let f = 0; f < frames; f++) {
-    const start = Math.round(f * hopSec * coarseRate - span / 2);
-    let e = 0;
-    for (let j = 0; j < span; j++) {
-      const i = start + j;
-      const v = i >= 0 && i < x.length ? x[i] : 0;
-      e += v * v;
-    }
-    energy[f] = e / span;
+    energy[f] = windowEnergy(x, Math.round(f * hopSec * coarseRate - span / 2), span) / span;
   }
   const loud = percentile(energy, 0.95);
   const gate = Math.max(loud * Math.pow(10, SILENCE_DB / 10), 1e-10);
 
+  const candidates: Candidates = { lag: candLag, d: candD, penalty: candPenalty };
   for (let f = 0; f < frames; f++) {
     if (energy[f] < gate) {
       continue;
     }
-    const start = Math.round(f * hopSec * coarseRate - span / 2);
-    if (start >= 0 && start + span <= x.length) {
-      for (let j = 0; j < span; j++) {
-        frameBuf[j] = x[start + j];
-      }
-    } else {
-      for (let j = 0; j < span; j++) {
-        const i = start + j;
-        frameBuf[j] = i >= 0 && i < x.length ? x[i] : 0;
-      }
-    }
-    // d(tau) = sum a^2 + sum b^2 - 2 sum ab over the window: the lagged window's energy
-    // slides by one sample per lag, so each lag costs one product a sample, four lags
-    // sharing each load of the window's sample.
-    let e0 = 0;
-    for (let j = 0; j < win; j++) {
-      e0 += frameBuf[j] * frameBuf[j];
-    }
-    let eLag = e0;
-    diff[0] = 0;
-    for (let tau = 1; tau <= maxLag; tau += 4) {
-      let r0 = 0;
-      let r1 = 0;
-      let r2 = 0;
-      let r3 = 0;
-      for (let j = 0; j < win; j++) {
-        const a = frameBuf[j];
-        r0 += a * frameBuf[j + tau];
-        r1 += a * frameBuf[j + tau + 1];
-        r2 += a * frameBuf[j + tau + 2];
-        r3 += a * frameBuf[j + tau + 3];
-      }
-      // The energy of the window lagged by tau, then by each next lag in turn.
-      eLag += frameBuf[tau + win - 1] ** 2 - frameBuf[tau - 1] ** 2;
-      diff[tau] = Math.max(0, e0 + eLag - 2 * r0);
-      eLag += frameBuf[tau + win] ** 2 - frameBuf[tau] ** 2;
-      diff[tau + 1] = Math.max(0, e0 + eLag - 2 * r1);
-      eLag += frameBuf[tau + win + 1] ** 2 - frameBuf[tau + 1] ** 2;
-      diff[tau + 2] = Math.max(0, e0 + eLag - 2 * r2);
-      eLag += frameBuf[tau + win + 2] ** 2 - frameBuf[tau + 2] ** 2;
-      diff[tau + 3] = Math.max(0, e0 + eLag - 2 * r3);
-    }
-    cmnd[0] = 1;
-    let running = 0;
-    for (let tau = 1; tau <= maxLag; tau++) {
-      running += diff[tau];
-      cmnd[tau] = running > 0 ? (diff[tau] * tau) / running : 1;
-    }
-    // Local minima in range, kept sorted by depth.
-    let count = 0;
-    const base = f * MAX_CANDIDATES;
-    for (let tau = minLag; tau < maxLag; tau++) {
-      const c = cmnd[tau];
-      if (c < cmnd[tau - 1] && c <= cmnd[tau + 1] && c < 0.9) {
-        // Parabolic interpolation of the dip.
-        const a = cmnd[tau - 1];
-        const b = cmnd[tau + 1];
-        const den = a - 2 * c + b;
-        const shift = den > 0 ? (0.5 * (a - b)) / den : 0;
-        const depth = Math.max(0, c - 0.25 * (a - b) * shift);
-        let pos = count < MAX_CANDIDATES ? count++ : MAX_CANDIDATES;
-        if (pos === MAX_CANDIDATES) {
-          if (depth >= candD[base + MAX_CANDIDATES - 1]) {
-            continue;
-          }
-          pos = MAX_CANDIDATES - 1;
-        }
-        while (pos > 0 && candD[base + pos - 1] > depth) {
-          candD[base + pos] = candD[base + pos - 1];
-          candLag[base + pos] = candLag[base + pos - 1];
-          pos--;
-        }
-        candD[base + pos] = depth;
-        candLag[base + pos] = tau + Math.max(-1, Math.min(1, shift));
-      }
-    }
+    loadFrame(x, Math.round(f * hopSec * coarseRate - span / 2), span, frameBuf);
+    differenceFunction(frameBuf, win, maxLag, diff, cmnd);
+    const count = frameCandidates(cmnd, minLag, maxLag, candidates, f * MAX_CANDIDATES);
     candCount[f] = count;
-    // A period whose half or third is about as periodic is a multiple of the true one
-    // (YIN's first-dip rule, as a cost the search can still overrule with continuity).
-    for (let i = 0; i < count; i++) {
-      const lag = candLag[base + i];
-      for (let j = 0; j < count; j++) {
-        const ratio = lag / candLag[base + j];
-        const k = Math.round(ratio);
-        if (k >= 2 && k <= 4 && Math.abs(ratio - k) < 0.04 * k && candD[base + j] <= candD[base + i] + 0.06) {
-          candPenalty[base + i] = SUBHARMONIC_COST;
-          break;
-        }
-      }
-    }
-    confidence[f] = count > 0 ? Math.max(0, Math.min(1, 1 - candD[base])) : 0;
+    confidence[f] = count > 0 ? Math.max(0, Math.min(1, 1 - candD[f * MAX_CANDIDATES])) : 0;
   }
 
   const choice = new Int8Array(frames);
@@ -255,6 +163,140 @@ export function trackPitch(
     confidence[f] = Math.max(0, Math.min(1, 1 - candD[k]));
   }
   return { hopSec, f0, confidence };
+}
+
+/** Up to MAX_CANDIDATES period candidates a frame, at `base` in each array. */
+interface Candidates {
+  lag: Float32Array;
+  d: Float32Array;
+  penalty: Float32Array;
+}
+
+// The steps of trackPitch's loops are functions of their own, called once a frame: V8
+// compiles a small function after a few hundred calls, early in a thread's first chunk,
+// where one long function with every loop inside was compiled whole only after a few
+// chunks, each loop meanwhile interpreted until its own compilation (tens of ms) ended.
+
+/** Sum of squares of `span` samples from `start`, zero outside the signal. */
+function windowEnergy(x: Float32Array, start: number, span: number): number {
+  let e = 0;
+  for (let j = 0; j < span; j++) {
+    const i = start + j;
+    const v = i >= 0 && i < x.length ? x[i] : 0;
+    e += v * v;
+  }
+  return e;
+}
+
+/** Copies `span` samples from `start` into `frame`, zero outside the signal. */
+function loadFrame(x: Float32Array, start: number, span: number, frame: Float64Array): void {
+  if (start >= 0 && start + span <= x.length) {
+    for (let j = 0; j < span; j++) {
+      frame[j] = x[start + j];
+    }
+  } else {
+    for (let j = 0; j < span; j++) {
+      const i = start + j;
+      frame[j] = i >= 0 && i < x.length ? x[i] : 0;
+    }
+  }
+}
+
+/** YIN's difference function of a frame over lags 1..maxLag, and its cumulative mean normalised form. */
+function differenceFunction(
+  frameBuf: Float64Array,
+  win: number,
+  maxLag: number,
+  diff: Float64Array,
+  cmnd: Float64Array,
+): void {
+  // d(tau) = sum a^2 + sum b^2 - 2 sum ab over the window: the lagged window's energy
+  // slides by one sample per lag, so each lag costs one product a sample, four lags
+  // sharing each load of the window's sample.
+  let e0 = 0;
+  for (let j = 0; j < win; j++) {
+    e0 += frameBuf[j] * frameBuf[j];
+  }
+  let eLag = e0;
+  diff[0] = 0;
+  for (let tau = 1; tau <= maxLag; tau += 4) {
+    let r0 = 0;
+    let r1 = 0;
+    let r2 = 0;
+    let r3 = 0;
+    for (let j = 0; j < win; j++) {
+      const a = frameBuf[j];
+      r0 += a * frameBuf[j + tau];
+      r1 += a * frameBuf[j + tau + 1];
+      r2 += a * frameBuf[j + tau + 2];
+      r3 += a * frameBuf[j + tau + 3];
+    }
+    // The energy of the window lagged by tau, then by each next lag in turn.
+    eLag += frameBuf[tau + win - 1] ** 2 - frameBuf[tau - 1] ** 2;
+    diff[tau] = Math.max(0, e0 + eLag - 2 * r0);
+    eLag += frameBuf[tau + win] ** 2 - frameBuf[tau] ** 2;
+    diff[tau + 1] = Math.max(0, e0 + eLag - 2 * r1);
+    eLag += frameBuf[tau + win + 1] ** 2 - frameBuf[tau + 1] ** 2;
+    diff[tau + 2] = Math.max(0, e0 + eLag - 2 * r2);
+    eLag += frameBuf[tau + win + 2] ** 2 - frameBuf[tau + 2] ** 2;
+    diff[tau + 3] = Math.max(0, e0 + eLag - 2 * r3);
+  }
+  cmnd[0] = 1;
+  let running = 0;
+  for (let tau = 1; tau <= maxLag; tau++) {
+    running += diff[tau];
+    cmnd[tau] = running > 0 ? (diff[tau] * tau) / running : 1;
+  }
+}
+
+/** A frame's candidates: the local minima of its normalised difference in range, sorted by depth. */
+function frameCandidates(
+  cmnd: Float64Array,
+  minLag: number,
+  maxLag: number,
+  { lag: candLag, d: candD, penalty: candPenalty }: Candidates,
+  base: number,
+): number {
+  let count = 0;
+  for (let tau = minLag; tau < maxLag; tau++) {
+    const c = cmnd[tau];
+    if (c < cmnd[tau - 1] && c <= cmnd[tau + 1] && c < 0.9) {
+      // Parabolic interpolation of the dip.
+      const a = cmnd[tau - 1];
+      const b = cmnd[tau + 1];
+      const den = a - 2 * c + b;
+      const shift = den > 0 ? (0.5 * (a - b)) / den : 0;
+      const depth = Math.max(0, c - 0.25 * (a - b) * shift);
+      let pos = count < MAX_CANDIDATES ? count++ : MAX_CANDIDATES;
+      if (pos === MAX_CANDIDATES) {
+        if (depth >= candD[base + MAX_CANDIDATES - 1]) {
+          continue;
+        }
+        pos = MAX_CANDIDATES - 1;
+      }
+      while (pos > 0 && candD[base + pos - 1] > depth) {
+        candD[base + pos] = candD[base + pos - 1];
+        candLag[base + pos] = candLag[base + pos - 1];
+        pos--;
+      }
+      candD[base + pos] = depth;
+      candLag[base + pos] = tau + Math.max(-1, Math.min(1, shift));
+    }
+  }
+  // A period whose half or third is about as periodic is a multiple of the true one
+  // (YIN's first-dip rule, as a cost the search can still overrule with continuity).
+  for (let i = 0; i < count; i++) {
+    const lag = candLag[base + i];
+    for (let j = 0; j < count; j++) {
+      const ratio = lag / candLag[base + j];
+      const k = Math.round(ratio);
+      if (k >= 2 && k <= 4 && Math.abs(ratio - k) < 0.04 * k && candD[base + j] <= candD[base + i] + 0.06) {
+        candPenalty[base + i] = SUBHARMONIC_COST;
+        break;
+      }
+    }
+  }
+  return count;
 }
 
 function viterbi(

@@ -87,6 +87,48 @@ function polarityOf(s: Float32Array, runs: Array<[number, number]>, hop: number)
   return m3 < 0 ? -1 : 1;
 }
 
+/** Where the signal, signed by `pol`, peaks in [from, to); -1 for an empty range. */
+function strongestPeak(s: Float32Array, pol: number, from: number, to: number): number {
+  let best = -1;
+  let bestValue = -Infinity;
+  for (let i = from; i < to; i++) {
+    const v = s[i] * pol;
+    if (v > bestValue) {
+      bestValue = v;
+      best = i;
+    }
+  }
+  return best;
+}
+
+/**
+ * The next cycle's peak in [lo, hi]: peak height, discounted with distance from the
+ * prediction so a stray peak of a formant's ringing does not pull the mark off its
+ * period. A function of its own, called once a cycle, so that V8 compiles it early in
+ * a thread's first chunk (see trackPitch).
+ */
+function predictedPeak(
+  s: Float32Array,
+  pol: number,
+  predicted: number,
+  radius: number,
+  lo: number,
+  hi: number,
+  bestValue: number,
+): number {
+  let next = Math.round(predicted);
+  let nextValue = -Infinity;
+  for (let i = lo; i <= hi; i++) {
+    const d = (i - predicted) / radius;
+    const v = s[i] * pol - 0.35 * Math.abs(bestValue) * d * d;
+    if (v > nextValue) {
+      nextValue = v;
+      next = i;
+    }
+  }
+  return next;
+}
+
 export function pitchMarks(samples: Float32Array, sampleRate: number, track: F0Track): PitchMarks {
   const n = samples.length;
   const s = smoothed(samples, sampleRate);
@@ -120,22 +162,16 @@ export function pitchMarks(samples: Float32Array, sampleRate: number, track: F0T
     const end = Math.min(n, Math.round((run[1] - 1) * hop + hop / 2));
     const firstPeriod = sampleRate / f0At(track, start / sampleRate, run);
     // The first cycle: the strongest peak of the run's first period.
-    let best = -1;
-    let bestValue = -Infinity;
-    for (
-      let i = Math.max(start, last + Math.round(0.3 * firstPeriod));
-      i < Math.min(end, start + firstPeriod);
-      i++
-    ) {
-      const v = s[i] * pol;
-      if (v > bestValue) {
-        bestValue = v;
-        best = i;
-      }
-    }
+    const best = strongestPeak(
+      s,
+      pol,
+      Math.max(start, last + Math.round(0.3 * firstPeriod)),
+      Math.min(end, start + firstPeriod),
+    );
     if (best < 0) {
       continue;
     }
+    let bestValue = s[best] * pol;
     const runMarks: Array<[number, number]> = [];
     let mark = best;
     for (;;) {
@@ -149,18 +185,7 @@ export function pitchMarks(samples: Float32Array, sampleRate: number, track: F0T
       const radius = SEARCH_FRACTION * period;
       const lo = Math.max(mark + 1, Math.ceil(predicted - radius));
       const hi = Math.min(n - 1, Math.floor(predicted + radius));
-      let next = Math.round(predicted);
-      let nextValue = -Infinity;
-      // Peak height, discounted with distance from the prediction so a stray peak of
-      // a formant's ringing does not pull the mark off its period.
-      for (let i = lo; i <= hi; i++) {
-        const d = (i - predicted) / radius;
-        const v = s[i] * pol - 0.35 * Math.abs(bestValue) * d * d;
-        if (v > nextValue) {
-          nextValue = v;
-          next = i;
-        }
-      }
+      const next = predictedPeak(s, pol, predicted, radius, lo, hi, bestValue);
       if (s[next] * pol > 0) {
         bestValue = 0.7 * bestValue + 0.3 * s[next] * pol;
       }

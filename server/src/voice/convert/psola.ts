@@ -76,6 +76,42 @@ export function scaledLength(length: number, timeScale: number): number {
   return Math.max(0, Math.round(length * timeScale));
 }
 
+// Each grain is laid by a function of its own, called once a grain: V8 compiles a small
+// function early in a thread's first chunk, where the whole loop was compiled only after
+// a few chunks (see trackPitch).
+
+/** Adds `gain` times `grain` to `out` from `start` on, within `out`. */
+function addScaled(out: Float32Array, start: number, grain: Float64Array, gain: number): void {
+  const from = Math.max(0, -start);
+  const to = Math.min(grain.length, out.length - start);
+  for (let j = from; j < to; j++) {
+    out[start + j] += gain * grain[j];
+  }
+}
+
+/** Adds the grain of `samples` around `centre`, Hann-windowed over [-left, right), to `out` around `outCentre`. */
+function addGrain(
+  out: Float32Array,
+  outCentre: number,
+  samples: Float32Array,
+  centre: number,
+  left: number,
+  right: number,
+  gain: number,
+): void {
+  const from = Math.max(-left, -centre, -outCentre);
+  const to = Math.min(right, samples.length - centre, out.length - outCentre);
+  const leftScale = TABLE_SIZE / left;
+  const rightScale = TABLE_SIZE / right;
+  for (let k = from; k < to; k++) {
+    // Rising half on the left of the mark, falling half on the right.
+    const pos = k < 0 ? (left + k) * leftScale : (right - k) * rightScale;
+    const p = pos | 0;
+    const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
+    out[outCentre + k] += gain * w * samples[centre + k];
+  }
+}
+
 export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOptions): Float32Array {
   const n = samples.length;
   const { timeScale, periods, warper } = options;
@@ -130,24 +166,9 @@ export function psola(samples: Float32Array, marks: PitchMarks, options: PsolaOp
         warpedOffset = w.offset;
         warpedIndex = i;
       }
-      const start = outCentre + warpedOffset;
-      const from = Math.max(0, -start);
-      const to = Math.min(warped.length, outLength - start);
-      for (let j = from; j < to; j++) {
-        out[start + j] += gain * warped[j];
-      }
+      addScaled(out, outCentre + warpedOffset, warped, gain);
     } else {
-      const from = Math.max(-left, -centre, -outCentre);
-      const to = Math.min(right, n - centre, outLength - outCentre);
-      const leftScale = TABLE_SIZE / left;
-      const rightScale = TABLE_SIZE / right;
-      for (let k = from; k < to; k++) {
-        // Rising half on the left of the mark, falling half on the right.
-        const pos = k < 0 ? (left + k) * leftScale : (right - k) * rightScale;
-        const p = pos | 0;
-        const w = HANN_RISE[p] + (HANN_RISE[p + 1] - HANN_RISE[p]) * (pos - p);
-        out[outCentre + k] += gain * w * samples[centre + k];
-      }
+      addGrain(out, outCentre, samples, centre, left, right, gain);
     }
     synth += Math.max(1, step);
   }

@@ -6,6 +6,17 @@ import { gcd } from './resample.ts';
  * (the standard only tabulates 48 kHz; our audio is mostly 16 kHz).
  */
 export function kWeighting(sampleRate: number): Biquad[] {
+  // The last rate's filters are kept: the loudness loop's compiled code is specialised to
+  // their shape, which V8 forgets (and the code with it) once no such object is left alive.
+  if (lastWeighting?.sampleRate !== sampleRate) {
+    lastWeighting = { sampleRate, filters: designKWeighting(sampleRate) };
+  }
+  return lastWeighting.filters;
+}
+
+let lastWeighting: { sampleRate: number; filters: Biquad[] } | undefined;
+
+function designKWeighting(sampleRate: number): Biquad[] {
   // High shelf, +4 dB above about 1.7 kHz (head diffraction).
   const shelf = (() => {
     const f0 = 1681.974450955533;

@@ -144,16 +144,22 @@ describe('process pool', () => {
     expect(order.indexOf('short')).toBeLessThanOrEqual(2);
   });
 
-  it('warms the first thread of a host before it takes work, not one started for waiting work', async () => {
-    const pool = makePool(2, { threadsPerHost: 2, warmThreads: 1 });
-    type Warmed = { thread: number; warmUps: number };
-    const both = await Promise.all([
-      pool.run<Warmed>('warmUps', [300], { group: 'job' }),
-      pool.run<Warmed>('warmUps', [300], { group: 'job' }),
-    ]);
-    expect(both[0].thread).not.toBe(both[1].thread);
-    expect(both.map((w) => w.warmUps).sort()).toEqual([0, 1]);
-  });
+  it.each([
+    { warmThreads: 1, warmUps: [0, 1] },
+    { warmThreads: 2, warmUps: [1, 1] },
+  ])(
+    'warms the $warmThreads thread(s) a host starts with before they take work, not one started for waiting work',
+    async ({ warmThreads, warmUps }) => {
+      const pool = makePool(2, { threadsPerHost: 2, warmThreads });
+      type Warmed = { thread: number; warmUps: number };
+      const both = await Promise.all([
+        pool.run<Warmed>('warmUps', [300], { group: 'job' }),
+        pool.run<Warmed>('warmUps', [300], { group: 'job' }),
+      ]);
+      expect(both[0].thread).not.toBe(both[1].thread);
+      expect(both.map((w) => w.warmUps).sort()).toEqual(warmUps);
+    },
+  );
 
   it('lets a thread whose warm-up failed take work all the same', async () => {
     const pool = makePool(1, { env: { TEST_WARM_UP_FAILS: '1' } });

@@ -196,9 +196,9 @@ process.on('disconnect', () => process.exit(0));
 
 Promise.all(config.preload.map(compile)).then(
   () => {
-    // The first warms up (see ThreadData): the rest are there for a job's other chunks, and most
-    // jobs under load keep one thread of a host busy.
-    for (let i = 0; i < Math.min(config.warmThreads, config.threads); i++) startThread(i === 0);
+    // The threads kept warm warm up (see ThreadData): a short job's chunks go to them. Threads
+    // started for waiting work take it at once.
+    for (let i = 0; i < Math.min(config.warmThreads, config.threads); i++) startThread(true);
     send({ kind: 'ready', scratch });
   },
   (error: unknown) => {

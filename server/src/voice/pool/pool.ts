@@ -31,6 +31,8 @@ const HOST_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'hos
 export class ProcessPool {
   readonly size: number;
   readonly threadsPerHost: number;
+  /** Threads a host starts with, warmed up, and keeps. */
+  readonly warmThreads: number;
   private readonly options: ResolvedPoolOptions;
   private readonly hosts = new Set<Host>();
   private readonly queue = new GroupQueue<Task>();
@@ -46,6 +48,7 @@ export class ProcessPool {
     this.options = resolvePoolOptions(options);
     this.size = this.options.size;
     this.threadsPerHost = this.options.threadsPerHost;
+    this.warmThreads = Math.min(this.threadsPerHost, this.options.warmThreads);
   }
 
   /** Starts the hosts kept warm now, so the first task does not pay for start-up. */
@@ -287,7 +290,7 @@ export class ProcessPool {
     const config: HostConfig = {
       thread: built.thread,
       threads: this.threadsPerHost,
-      warmThreads: Math.min(this.threadsPerHost, this.options.warmThreads),
+      warmThreads: this.warmThreads,
       idleThreadMs: this.options.idleTimeoutMs,
       preload: this.options.preload,
       resourceLimits: this.options.resourceLimits,

@@ -56,6 +56,6 @@ export interface ThreadData {
   scratch: string;
   /** Modules the host compiled before the thread started, by file path. */
   modules: Record<string, WebAssembly.Module>;
-  /** Run the thread's `warm` task before it says it is ready: the first thread a host starts with. */
+  /** Run the thread's `warm` task before it says it is ready: the threads a host starts with. */
   warmUp: boolean;
 }

@@ -1,0 +1,49 @@
+import { encodeChunk } from './codec/mp3.ts';
+import { baseProfileFor } from './convert/base-profiles.ts';
+import { convertSpeech } from './convert/convert.ts';
+import { planConversion } from './convert/plan.ts';
+import { normalizeLoudness, OUTPUT_LUFS } from './dsp/loudness.ts';
+import { renderPcm } from './render.ts';
+import { collectBuffers } from './tts/flite.ts';
+import { SPEECH_RATE } from './tts/speak.ts';
+import type { TunedVoice } from './tts/voice.ts';
+import type { SpeakerProfile } from './types.ts';
+
+const WARM_VOICE: TunedVoice = { engine: 'flite', voice: 'slt' };
+const WARM_TEXT = 'The keeper climbed the steps to light the lamp, and the ships saw it from far out at sea.';
+/** Conversions of the warm-up's sentence: V8 compiles a function with the types it has seen, and the second run is the first with all of them. */
+const WARM_CONVERSIONS = 2;
+
+/** A target a little higher and brighter than the warm-up's voice, so that every step of a conversion runs. */
+function warmTarget(base: SpeakerProfile): SpeakerProfile {
+  const up = 1.1;
+  return {
+    ...base,
+    f0MedianHz: base.f0MedianHz * up,
+    f0MeanSemitones: base.f0MeanSemitones + 12 * Math.log2(up),
+    formantsHz: base.formantsHz.map((hz) => hz * 1.08) as [number, number, number],
+  };
+}
+
+/**
+ * Renders a sentence through a conversion (instantiating the synthesizer and the encoder
+ * on the way) and converts it once more, so that a thread's first chunks find the
+ * conversion compiled: cold, they took several times as long.
+ */
+export async function warmUp(): Promise<void> {
+  const base = baseProfileFor(WARM_VOICE);
+  const plan = base ? planConversion(base, warmTarget(base)) : null;
+  const pcm = await renderPcm(
+    [{ text: WARM_TEXT, lang: 'en', pauseAfterSec: 0.3 }],
+    WARM_VOICE,
+    plan ? { flite: plan, espeak: null } : null,
+  );
+  for (let i = 1; plan && i < WARM_CONVERSIONS; i++) {
+    const again = convertSpeech({ samples: pcm, sampleRate: SPEECH_RATE }, plan, {
+      normalize: false,
+    }).samples;
+    normalizeLoudness(again, SPEECH_RATE, OUTPUT_LUFS);
+  }
+  await encodeChunk(pcm, true);
+  collectBuffers();
+}

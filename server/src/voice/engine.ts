@@ -6,7 +6,7 @@ import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { JobVoices, sweepUploadProfiles, type CatalogueLookup } from './job-voice.ts';
 import { checkPoolOptions, speechPoolOptions } from './pool-settings.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
-import { chunksFor, MAX_SHARED_CHUNK_CHARS, planPieces } from './tts/plan-text.ts';
+import { chunksFor, jobLanes, planPieces } from './tts/plan-text.ts';
 import type { ChunkResult, ChunkTask } from './render.ts';
 import type { Piece } from './tts/speak.ts';
 import type { ReferenceCheck, SpeechEngine, SynthesisRequest, SynthesisResult } from './types.ts';
@@ -113,15 +113,8 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     // text is done in a fraction of the time; on a busy one each job runs on one thread,
     // which costs the least per job (threads of one process slow each other a little),
     // in bigger chunks that waste less on each chunk's fixed costs.
-    // A text the threads a host keeps warm can share in chunks of at most
-    // MAX_SHARED_CHUNK_CHARS stays on them: a thread started for it would spend longer on
-    // its first chunk (its synthesizer, encoder and compiled code all new) than it saved.
     const free = this.pool.size - this.pool.running() - this.pool.queued();
-    const share =
-      request.text.length <= this.pool.warmThreads * MAX_SHARED_CHUNK_CHARS
-        ? this.pool.warmThreads
-        : this.jobParallelism;
-    const lanes = Math.max(1, Math.min(share, free));
+    const lanes = jobLanes(request.text.length, free, this.pool.warmThreads, this.jobParallelism);
     // A short text on several threads is done when its longest chunk is: it may be cut
     // in chunks balanced one a thread instead.
     const chunks = chunksFor(pieces, request.text.length, lanes, request.text.length <= INLINE_PLAN_CHARS);

@@ -46,26 +46,34 @@ export function decimate(samples: Float32Array, factor: number, tapsPerFactor = 
   const half = (taps - 1) / 2;
   const n = Math.floor((samples.length - 1) / factor) + 1;
   const out = new Float32Array(n);
-  const last = samples.length;
   for (let o = 0; o < n; o++) {
-    const centre = o * factor;
-    const start = centre - half;
-    let acc = 0;
-    if (start >= 0 && start + taps <= last) {
-      for (let k = 0; k < taps; k++) {
-        acc += h[k] * samples[start + k];
-      }
-    } else {
-      for (let k = 0; k < taps; k++) {
-        const i = start + k;
-        if (i >= 0 && i < last) {
-          acc += h[k] * samples[i];
-        }
-      }
-    }
-    out[o] = acc;
+    out[o] = firAt(samples, h, o * factor - half);
   }
   return out;
+}
+
+/**
+ * The kernel applied to the samples from `start` on, zero outside the signal. A
+ * function of its own, called once an output sample, so that V8 compiles it early in a
+ * thread's first chunk (see trackPitch).
+ */
+function firAt(samples: Float32Array, h: Float32Array, start: number): number {
+  const taps = h.length;
+  const last = samples.length;
+  let acc = 0;
+  if (start >= 0 && start + taps <= last) {
+    for (let k = 0; k < taps; k++) {
+      acc += h[k] * samples[start + k];
+    }
+  } else {
+    for (let k = 0; k < taps; k++) {
+      const i = start + k;
+      if (i >= 0 && i < last) {
+        acc += h[k] * samples[i];
+      }
+    }
+  }
+  return acc;
 }
 
 /**

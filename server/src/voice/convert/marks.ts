@@ -80,11 +80,17 @@ function f0At(track: F0Track, tSec: number, run: [number, number]): number {
 function polarityOf(s: Float32Array, runs: Array<[number, number]>, hop: number): number {
   let m3 = 0;
   for (const [a, b] of runs) {
-    for (let n = a * hop; n < Math.min(s.length, b * hop); n++) {
-      m3 += s[n] * s[n] * s[n];
-    }
+    m3 = addCubes(s, a * hop, Math.min(s.length, b * hop), m3);
   }
   return m3 < 0 ? -1 : 1;
+}
+
+/** `sum` plus the cubes of samples [from, to), a run at a time (see predictedPeak). */
+function addCubes(s: Float32Array, from: number, to: number, sum: number): number {
+  for (let n = from; n < to; n++) {
+    sum += s[n] * s[n] * s[n];
+  }
+  return sum;
 }
 
 /** Where the signal, signed by `pol`, peaks in [from, to); -1 for an empty range. */

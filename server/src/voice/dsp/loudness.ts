@@ -52,6 +52,56 @@ function designKWeighting(sampleRate: number): Biquad[] {
 }
 
 /**
+ * Adds to `sum` the squares of samples [from, to) through both K-weighting stages,
+ * whose state (x1 x2 y1 y2 of the first, u1 u2 v1 v2 of the second) `state` carries
+ * from one call to the next. A function of its own, called once a step, so that V8
+ * compiles it early in a thread's first chunk (see trackPitch).
+ */
+function weightedSquares(
+  samples: Float32Array,
+  from: number,
+  to: number,
+  f: Biquad,
+  g: Biquad,
+  state: Float64Array,
+  sum: number,
+): number {
+  let x1 = state[0];
+  let x2 = state[1];
+  let y1 = state[2];
+  let y2 = state[3];
+  let u1 = state[4];
+  let u2 = state[5];
+  let v1 = state[6];
+  let v2 = state[7];
+  for (let i = from; i < to; i++) {
+    const x0 = samples[i];
+    const y0 = f.b0 * x0 + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2;
+    x2 = x1;
+    x1 = x0;
+    y2 = y1;
+    y1 = y0;
+    const w = Math.fround(y0);
+    const v0 = g.b0 * w + g.b1 * u1 + g.b2 * u2 - g.a1 * v1 - g.a2 * v2;
+    u2 = u1;
+    u1 = w;
+    v2 = v1;
+    v1 = v0;
+    const z = Math.fround(v0);
+    sum += z * z;
+  }
+  state[0] = x1;
+  state[1] = x2;
+  state[2] = y1;
+  state[3] = y2;
+  state[4] = u1;
+  state[5] = u2;
+  state[6] = v1;
+  state[7] = v2;
+  return sum;
+}
+
+/**
  * Integrated loudness in LUFS with the absolute (-70 LUFS) and relative (-10 LU)
  * gates over 400 ms blocks at 75 % overlap. Returns -Infinity for silence or
  * input shorter than one block.
@@ -68,34 +118,11 @@ export function integratedLoudness(samples: Float32Array, sampleRate: number): n
   const step = gcd(block, hop);
   const marks = new Float64Array(Math.floor(samples.length / step) + 1);
   const [f, g] = kWeighting(sampleRate);
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let u1 = 0;
-  let u2 = 0;
-  let v1 = 0;
-  let v2 = 0;
+  const state = new Float64Array(8);
   let sum = 0;
-  for (let m = 0, i = 0; i < samples.length; m++) {
+  for (let m = 0, i = 0; i < samples.length; m++, i += step) {
     marks[m] = sum;
-    const stop = Math.min(samples.length, i + step);
-    for (; i < stop; i++) {
-      const x0 = samples[i];
-      const y0 = f.b0 * x0 + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2;
-      x2 = x1;
-      x1 = x0;
-      y2 = y1;
-      y1 = y0;
-      const w = Math.fround(y0);
-      const v0 = g.b0 * w + g.b1 * u1 + g.b2 * u2 - g.a1 * v1 - g.a2 * v2;
-      u2 = u1;
-      u1 = w;
-      v2 = v1;
-      v1 = v0;
-      const z = Math.fround(v0);
-      sum += z * z;
-    }
+    sum = weightedSquares(samples, i, Math.min(samples.length, i + step), f, g, state, sum);
   }
   if (samples.length % step === 0) {
     marks[samples.length / step] = sum;

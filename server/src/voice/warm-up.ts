@@ -11,7 +11,7 @@ import type { SpeakerProfile } from './types.ts';
 
 const WARM_VOICE: TunedVoice = { engine: 'flite', voice: 'slt' };
 const WARM_TEXT = 'The keeper climbed the steps to light the lamp, and the ships saw it from far out at sea.';
-/** Conversions of the warm-up's sentence: V8 compiles a function with the types it has seen, and the second run is the first with all of them. */
+/** Conversions of the warm-up's sentence: after one, a thread's first real chunk still took twice the warp's time; after two, as long as its later ones. */
 const WARM_CONVERSIONS = 2;
 
 /** A target a little higher and brighter than the warm-up's voice, so that every step of a conversion runs. */

@@ -11,8 +11,6 @@ import type { SpeakerProfile } from './types.ts';
 
 const WARM_VOICE: TunedVoice = { engine: 'flite', voice: 'slt' };
 const WARM_TEXT = 'The keeper climbed the steps to light the lamp, and the ships saw it from far out at sea.';
-/** Conversions of the warm-up's sentence: after one, a thread's first real chunk still took twice the warp's time; after two, as long as its later ones. */
-const WARM_CONVERSIONS = 2;
 
 /** A target a little higher and brighter than the warm-up's voice, so that every step of a conversion runs. */
 function warmTarget(base: SpeakerProfile): SpeakerProfile {
@@ -38,7 +36,9 @@ export async function warmUp(): Promise<void> {
     WARM_VOICE,
     plan ? { flite: plan, espeak: null } : null,
   );
-  for (let i = 1; plan && i < WARM_CONVERSIONS; i++) {
+  // A second conversion: after one, a thread's first real chunk still took twice the
+  // warp's time; after two, as long as its later ones.
+  if (plan) {
     const again = convertSpeech({ samples: pcm, sampleRate: SPEECH_RATE }, plan, {
       normalize: false,
     }).samples;

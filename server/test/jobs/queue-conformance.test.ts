@@ -162,6 +162,22 @@ function until(
   );
 }
 
+/**
+ * Waits until the engine is speaking the job, not only until the queue calls it processing: a
+ * queue takes a job before its runner starts it, and a stop in between rightly hands it back
+ * unstarted.
+ */
+async function untilRunning(h: Harness, id: string): Promise<void> {
+  await until(h, id, ['processing']);
+  await waitFor(
+    'the engine running the job',
+    async () => h.engine.active,
+    (n) => n > 0,
+    20_000,
+    5,
+  );
+}
+
 describe.each([
   ['embedded (SQLite)', embedded],
   ['Redis (BullMQ)', redisFactory],
@@ -358,7 +374,7 @@ describe.each([
     await h.startRunner();
     const job = newJob();
     await h.queue.submit(job);
-    await until(h, job.id, ['processing']);
+    await untilRunning(h, job.id);
     await h.restart();
     expect((await until(h, job.id, ['success', 'failed']))!.state).toBe('success');
     expect(h.engine.spoken).toHaveLength(2);
@@ -381,7 +397,7 @@ describe.each([
     await h.startRunner();
     const job = newJob();
     await h.queue.submit(job);
-    await until(h, job.id, ['processing']);
+    await untilRunning(h, job.id);
     await h.restart();
     expect((await h.queue.get(job.id))!.state).toBe('success');
     expect(h.engine.spoken).toHaveLength(1);

@@ -28,6 +28,13 @@ function alive(pid: number): boolean {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for what happens after a process exits, which a loaded machine can delay well past the timers that cause it. */
+async function eventually(check: () => boolean, timeoutMs = 10_000): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (!check() && Date.now() < until) await sleep(20);
+  return check();
+}
+
 afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.close()));
 });
@@ -173,8 +180,7 @@ describe('process pool', () => {
       ['a', 'b', 'c'].map((group) => pool.run('sleep', [150], { group }).then(() => pool.pids().length)),
     );
     expect(Math.max(...pids)).toBe(3);
-    await sleep(700);
-    expect(pool.pids()).toHaveLength(1);
+    expect(await eventually(() => pool.pids().length === 1)).toBe(true);
     expect(await pool.run('echo', ['warm'])).toBe('warm');
   });
 
@@ -207,8 +213,7 @@ describe('process pool', () => {
     await pending;
     await expect(pool.run('echo', [1])).rejects.toBeInstanceOf(PoolClosedError);
     expect(pids.filter(alive)).toEqual([]);
-    await sleep(50);
-    expect(fs.existsSync(scratch)).toBe(false);
+    expect(await eventually(() => !fs.existsSync(scratch))).toBe(true);
   });
 });
 

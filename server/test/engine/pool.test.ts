@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PoolClosedError, ProcessPool, TaskError, WorkerCrashError } from '../../src/voice/pool/pool.ts';
+import { waitFor } from '../support/server.ts';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'test-child.ts');
 const pools: ProcessPool[] = [];
@@ -27,13 +28,6 @@ function alive(pid: number): boolean {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits for what happens after a process exits, which a loaded machine can delay well past the timers that cause it. */
-async function eventually(check: () => boolean, timeoutMs = 10_000): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  while (!check() && Date.now() < until) await sleep(20);
-  return check();
-}
 
 afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.close()));
@@ -180,7 +174,15 @@ describe('process pool', () => {
       ['a', 'b', 'c'].map((group) => pool.run('sleep', [150], { group }).then(() => pool.pids().length)),
     );
     expect(Math.max(...pids)).toBe(3);
-    expect(await eventually(() => pool.pids().length === 1)).toBe(true);
+    // Polled: a loaded machine can delay a host's exit well past the idle timer that asks for it.
+    const left = await waitFor(
+      'idle hosts to exit',
+      async () => pool.pids().length,
+      (n) => n === 1,
+      10_000,
+      20,
+    );
+    expect(left).toBe(1);
     expect(await pool.run('echo', ['warm'])).toBe('warm');
   });
 
@@ -213,7 +215,14 @@ describe('process pool', () => {
     await pending;
     await expect(pool.run('echo', [1])).rejects.toBeInstanceOf(PoolClosedError);
     expect(pids.filter(alive)).toEqual([]);
-    expect(await eventually(() => !fs.existsSync(scratch))).toBe(true);
+    const kept = await waitFor(
+      'the scratch folder to go',
+      async () => fs.existsSync(scratch),
+      (e) => !e,
+      10_000,
+      20,
+    );
+    expect(kept).toBe(false);
   });
 });
 

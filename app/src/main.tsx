@@ -7,9 +7,11 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentType, Ref } from 'react';
+import { Platform } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { linking } from './linking';
 import { PlatformProvider } from './platform/provider';
 import { ToastHost } from './platform/toast/host';
 import type { RootStackParamList } from './routes';
@@ -63,6 +65,8 @@ export function AppFrame({ navigationRef, initialState, replace }: AppFrameProps
       ref={navigationRef}
       theme={appTheme}
       initialState={initialState as NavigationState | undefined}
+      // On the phone the stack has its own back action; the browser's history stands in for it.
+      linking={Platform.OS === 'web' ? linking : undefined}
       documentTitle={{ formatter: () => 'Quillora' }}
     >
       <StatusBar style="light" />

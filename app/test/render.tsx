@@ -15,6 +15,8 @@ export interface WindowSize {
   height: number;
 }
 
+let renderCount = 0;
+
 /** The phone the tests draw on unless they say otherwise: 800 high. */
 export const TEST_WINDOW: WindowSize = { width: 400, height: 800 };
 
@@ -70,7 +72,8 @@ export async function renderStack<P extends Platform = FakePlatform>(
   const initialState = {
     index: routes.length - 1,
     routes: routes.map((route, index) => ({
-      key: `${route.name}-${index}`,
+      // Unique across renders, as the navigator's own keys are: screens may remember a key.
+      key: `${route.name}-${index}-${(renderCount += 1)}`,
       name: route.name,
       params: route.params,
     })),

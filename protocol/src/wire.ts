@@ -12,6 +12,12 @@ export const APP_VERSION = '1.0';
  */
 export const SUBMIT_PATH = '/audio/quillora/clone';
 
+/**
+ * The check of a recording before it is used: the same form's `device_id`, `vid` and
+ * `target_file`, answered `{ok: true}` or, with a 4xx, `{error}` naming what is wrong.
+ */
+export const CHECK_PATH = '/audio/quillora/check';
+
 /** The poll's path, appended to the base URL the same way. */
 export const POLL_PATH = '/gen/check/process';
 

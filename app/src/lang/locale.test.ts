@@ -41,13 +41,26 @@ describe('the string table', () => {
   it('holds exactly en and mn with the same keys in the same order', () => {
     expect(Object.keys(localeTable)).toEqual(['en', 'mn']);
     expect(Object.keys(localeTable.mn)).toEqual(Object.keys(localeTable.en));
-    expect(Object.keys(localeTable.en)).toHaveLength(27);
+    expect(Object.keys(localeTable.en)).toHaveLength(34);
   });
 
-  it('differs between the languages only in changeLanguage and nonEmptyText', () => {
+  it('differs between the languages only in changeLanguage, nonEmptyText and the texts added since', () => {
     const keys = Object.keys(localeTable.en) as LocaleKey[];
     const differing = keys.filter((key) => localeTable.en[key] !== localeTable.mn[key]);
-    expect(differing).toEqual(['changeLanguage', 'nonEmptyText']);
+    expect(differing).toEqual([
+      'changeLanguage',
+      'nonEmptyText',
+      'elapsed',
+      'audioNotLoaded',
+      'saveFailed',
+      'notAudioFile',
+      'deleteSet',
+      'deleteSetQuestion',
+      'cancel',
+    ]);
+    expect(localeTable.en.notAudioFile).toBe(
+      'This file is not an audio file we can read: wav, mp3, ogg, m4a or aac.',
+    );
     expect(localeTable.mn.changeLanguage).toBe('хэл солих');
     expect(localeTable.en.nonEmptyText).toBe('Please type a text first.');
     expect(localeTable.mn.nonEmptyText).toBe('Эхлээд текстээ бичнэ үү.');

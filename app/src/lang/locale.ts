@@ -31,6 +31,13 @@ const en = {
   typeText: 'Type text',
   generateVoice: 'Generate AI Voice',
   nonEmptyText: 'Please type a text first.',
+  elapsed: 'Elapsed',
+  audioNotLoaded: 'The audio could not be loaded. Please try again.',
+  saveFailed: 'The audio could not be saved. Please try again.',
+  notAudioFile: 'This file is not an audio file we can read: wav, mp3, ogg, m4a or aac.',
+  deleteSet: 'Delete',
+  deleteSetQuestion: 'Delete this voice set and its recording?',
+  cancel: 'Cancel',
 } as const;
 
 /** A key of the string table; a lookup of any other name fails the typecheck. */
@@ -39,7 +46,18 @@ export type LocaleKey = keyof typeof en;
 type Texts = Readonly<Record<LocaleKey, string>>;
 
 // Spread over English so the languages keep one key order; a key without a translation reads in English.
-const mn: Texts = { ...en, changeLanguage: 'хэл солих', nonEmptyText: 'Эхлээд текстээ бичнэ үү.' };
+const mn: Texts = {
+  ...en,
+  changeLanguage: 'хэл солих',
+  nonEmptyText: 'Эхлээд текстээ бичнэ үү.',
+  elapsed: 'Өнгөрсөн хугацаа',
+  audioNotLoaded: 'Аудиог ачаалж чадсангүй. Дахин оролдоно уу.',
+  saveFailed: 'Аудиог хадгалж чадсангүй. Дахин оролдоно уу.',
+  notAudioFile: 'Энэ файл бидний уншиж чадах аудио файл биш байна: wav, mp3, ogg, m4a эсвэл aac.',
+  deleteSet: 'Устгах',
+  deleteSetQuestion: 'Энэ дуу хоолойн багц болон түүний бичлэгийг устгах уу?',
+  cancel: 'Болих',
+};
 
 /** The string table: language code to key to text. Both languages hold the same keys in the same order. */
 export const localeTable: Readonly<Record<string, Texts>> = Object.freeze({

@@ -1,5 +1,6 @@
 import {
   APP_VERSION,
+  CHECK_PATH,
   POLL_PATH,
   pollQuery,
   RECORDING_FIELD,
@@ -9,10 +10,38 @@ import {
 } from '@quillora/protocol';
 
 import { serverBaseUrl } from '../config';
+import type { HttpRequest, TextResponse } from '../platform/http/types';
 import { platform } from '../platform/provider';
 import { logger } from '../util/logger';
 import { Util } from '../util/util';
 import { buildMultipart, type FormPart, makeBoundary } from './multipart';
+
+/** How long the submission, its upload included, may take before it counts as failed (ms). */
+export const SUBMIT_TIME_LIMIT_MS = 60_000;
+/** How long one poll may take before it counts as failed (ms). */
+export const POLL_TIME_LIMIT_MS = 15_000;
+/** How long the check of a recording, its upload included, may take (ms). */
+export const CHECK_TIME_LIMIT_MS = 60_000;
+
+/**
+ * The request, aborted and failed once `limitMs` have passed without an answer: a server that
+ * stops answering would otherwise keep the caller waiting for good.
+ */
+async function requestWithin(request: HttpRequest, limitMs: number): Promise<TextResponse> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`no answer within ${limitMs} ms`));
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([platform().http.request({ ...request, signal: controller.signal }), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** A decoded JSON object answer. */
 export type JsonObject = Record<string, unknown>;
@@ -24,6 +53,12 @@ export type JsonObject = Record<string, unknown>;
  */
 export type SubmitResult =
   { kind: 'ok'; resultPath: string } | { kind: 'refused'; reason: string } | { kind: 'failed' };
+
+/**
+ * What the server's check of a recording said: usable; refused with the reason (silent, too
+ * short, not audio); or no verdict at all (no connection, a 5xx, no answer in time).
+ */
+export type CheckResult = { kind: 'ok' } | { kind: 'refused'; reason: string } | { kind: 'failed' };
 
 /** The refusal reason of a 4xx answer, when its JSON carries one as a non-empty text. */
 function refusalReason(status: number, answer: JsonObject): string | null {
@@ -53,6 +88,23 @@ function field(name: SubmitField, value: string): FormPart {
   return { kind: 'field', name, value };
 }
 
+/** The recording at `filePath` as the form's file part. */
+async function recordingPart(filePath: string): Promise<FormPart> {
+  const { files } = platform();
+  try {
+    return {
+      kind: 'file',
+      name: RECORDING_FIELD,
+      filename: files.baseName(filePath),
+      contentType: 'application/octet-stream',
+      bytes: await files.readBytes(filePath),
+    };
+  } catch {
+    // The error would name the user's file; the log says only what failed.
+    throw new Error('the local file could not be read');
+  }
+}
+
 /**
  * The client of the processing server. Its calls never throw: null is their only failure, and what
  * went wrong goes to the debug log.
@@ -77,24 +129,10 @@ export class ServerAPI {
 
   /** `processAudio` that also tells a refusal, with the server's reason, from any other failure. */
   static async submitJob(id: string, text: string, filePath?: string | null): Promise<SubmitResult> {
-    const { http, files, clock } = platform();
+    const { clock } = platform();
     try {
       const url = serverBaseUrl + SUBMIT_PATH;
-      let file: FormPart | null = null;
-      if (filePath != null) {
-        try {
-          file = {
-            kind: 'file',
-            name: RECORDING_FIELD,
-            filename: files.baseName(filePath),
-            contentType: 'application/octet-stream',
-            bytes: await files.readBytes(filePath),
-          };
-        } catch {
-          // The error would name the user's file; the log says only what failed.
-          throw new Error('the local file could not be read');
-        }
-      }
+      const file = filePath != null ? await recordingPart(filePath) : null;
       const deviceId = await Util.getDeviceId();
       if (deviceId === null) {
         throw new Error('this platform gives no device id');
@@ -109,12 +147,10 @@ export class ServerAPI {
       if (file) parts.push(file);
       const form = buildMultipart(parts, () => makeBoundary((min, max) => clock.randomInt(min, max)));
 
-      const response = await http.request({
-        method: 'POST',
-        url,
-        headers: { 'content-type': form.contentType },
-        body: form.body,
-      });
+      const response = await requestWithin(
+        { method: 'POST', url, headers: { 'content-type': form.contentType }, body: form.body },
+        SUBMIT_TIME_LIMIT_MS,
+      );
       if (response.status === 200) {
         logger.debug('response.statusCode 200! ');
         logger.debug('response.body ', response.body);
@@ -141,17 +177,51 @@ export class ServerAPI {
     try {
       const requestUrl = pollUrl(url, deviceId);
       logger.debug('checkProcess url :', pollUrl(url, HIDDEN).split(encodeURIComponent(HIDDEN)).join(HIDDEN));
-      const response = await platform().http.request({
-        method: 'GET',
-        url: requestUrl,
-        headers: { ...ServerAPI.jsonHeader },
-      });
+      const response = await requestWithin(
+        { method: 'GET', url: requestUrl, headers: { ...ServerAPI.jsonHeader } },
+        POLL_TIME_LIMIT_MS,
+      );
       const answer = decodeObject(response.body);
       logger.debug('checkProcess responseJson :', answer);
       return answer;
     } catch (error) {
       logger.debug('checkProcess error : ', error);
       return null;
+    }
+  }
+
+  /**
+   * Asks the server to check the recording at `filePath` as a job's upload is checked, without
+   * starting a job.
+   */
+  static async checkRecording(filePath: string): Promise<CheckResult> {
+    const { clock } = platform();
+    try {
+      const file = await recordingPart(filePath);
+      const deviceId = await Util.getDeviceId();
+      if (deviceId === null) {
+        throw new Error('this platform gives no device id');
+      }
+      const form = buildMultipart([field('device_id', deviceId), field('vid', APP_VERSION), file], () =>
+        makeBoundary((min, max) => clock.randomInt(min, max)),
+      );
+      const response = await requestWithin(
+        {
+          method: 'POST',
+          url: serverBaseUrl + CHECK_PATH,
+          headers: { 'content-type': form.contentType },
+          body: form.body,
+        },
+        CHECK_TIME_LIMIT_MS,
+      );
+      const answer = decodeObject(response.body);
+      logger.debug('checkRecording responseJson : ', answer);
+      if (response.status === 200 && answer.ok === true) return { kind: 'ok' };
+      const reason = refusalReason(response.status, answer);
+      return reason === null ? { kind: 'failed' } : { kind: 'refused', reason };
+    } catch (error) {
+      logger.debug('checkRecording error : ', error);
+      return { kind: 'failed' };
     }
   }
 }

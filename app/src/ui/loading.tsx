@@ -1,9 +1,10 @@
 import type { PollState } from '@quillora/protocol';
 import { StackActions, useTheme } from '@react-navigation/native';
 import { useEffect, useReducer, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { serverBaseUrl } from '../config';
+import { IntLocale } from '../lang/locale';
 import { usePlatform } from '../platform/provider';
 import type { Toasts } from '../platform/toast/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
@@ -31,6 +32,34 @@ function failureReason(answer: JsonObject): string {
   return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : BUSY_TOAST;
 }
 
+/** The job's share done, 0 to 1, when a poll answer carries one. */
+function progressOf(answer: JsonObject): number | null {
+  const value = answer.progress;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : null;
+}
+
+/** Whole seconds as M:SS (H:MM:SS from an hour on). */
+export function elapsedText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const minutes = Math.floor(s / 60);
+  if (minutes < 60) return `${minutes}:${two(s % 60)}`;
+  return `${Math.floor(minutes / 60)}:${two(minutes % 60)}:${two(s % 60)}`;
+}
+
+/**
+ * Processing screens that have run their job, by route key. The browser's Forward brings back a
+ * screen with the key it had; opened again, it would submit the same text a second time.
+ */
+const startedJobs = new Set<string>();
+
+/** Whether the processing screen of route `key` starts its job: only the first time it opens. */
+export function claimJob(key: string): boolean {
+  if (startedJobs.has(key)) return false;
+  startedJobs.add(key);
+  return true;
+}
+
 /** What the processing screen does to the world around it. */
 export interface LoadingHost {
   redraw(): void;
@@ -49,11 +78,33 @@ export class LoadingState {
   checkCount = 0;
   finished = false;
   processTimer: ReturnType<typeof setInterval> | null = null;
+  /** Whole seconds since the screen opened, shown so a slow job still looks alive. */
+  elapsedSeconds = 0;
+  /** The job's share done as the last poll answer gave it, 0 to 1; null until one does. */
+  progress: number | null = null;
+  private elapsedTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly args: RootStackParamList['Loading'],
     private readonly host: LoadingHost,
   ) {}
+
+  /** Starts counting the seconds the user has waited. */
+  startElapsed(): void {
+    if (this.elapsedTimer !== null || this.finished) return;
+    this.elapsedTimer = setInterval(() => {
+      this.elapsedSeconds += 1;
+      this.host.redraw();
+    }, 1000);
+  }
+
+  /** "Elapsed 0:20", and the share done once the server gives one. */
+  get elapsedReadout(): string {
+    const elapsed = `${IntLocale.of().localeByCode('elapsed')} ${elapsedText(this.elapsedSeconds)}`;
+    return this.progress !== null && this.progress > 0
+      ? `${elapsed} · ${Math.round(this.progress * 100)}%`
+      : elapsed;
+  }
 
   async processAI(): Promise<void> {
     const { id, filePath, from, text } = this.args;
@@ -102,6 +153,11 @@ export class LoadingState {
         this.handleServerException(new Error('no answer to the poll'));
         return;
       }
+      const progress = progressOf(answer);
+      if (progress !== null) {
+        this.progress = progress;
+        this.host.redraw();
+      }
       const success = answer.msg === SUCCESS;
       logger.debug('checkProcessStatus : ', `${JSON.stringify(answer)} ${success}`);
       if (success) {
@@ -146,6 +202,10 @@ export class LoadingState {
       clearInterval(this.processTimer);
       this.processTimer = null;
     }
+    if (this.elapsedTimer !== null) {
+      clearInterval(this.elapsedTimer);
+      this.elapsedTimer = null;
+    }
   }
 }
 
@@ -171,19 +231,28 @@ export function Loading({ navigation, route }: ScreenProps<'Loading'>) {
   const { width: W, height: H } = useWindowDimensions();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [loadingController] = useState(() => new Animated.Value(0));
+  const [state] = useState(
+    () =>
+      new LoadingState(route.params, {
+        redraw,
+        toasts,
+        replaceWithPublish: (url) =>
+          navigation.dispatch(StackActions.replace('AudioPublish', { url, filePath: null })),
+        close: () => navigation.dispatch(StackActions.pop()),
+      }),
+  );
 
   useEffect(() => {
+    if (!claimJob(route.key)) {
+      // Brought back by the browser's Forward after it had closed: its job is over.
+      state.finish();
+      navigation.dispatch(StackActions.pop());
+      return;
+    }
     const sweep = prepareLoadingController(loadingController);
-
-    const state = new LoadingState(route.params, {
-      redraw,
-      toasts,
-      replaceWithPublish: (url) =>
-        navigation.dispatch(StackActions.replace('AudioPublish', { url, filePath: null })),
-      close: () => navigation.dispatch(StackActions.pop()),
-    });
     // A back action stops the job at once, before the screen has finished leaving.
     const unsubscribe = navigation.addListener('beforeRemove', () => state.finish());
+    state.startElapsed();
     void state.processAI();
 
     return () => {
@@ -213,6 +282,9 @@ export function Loading({ navigation, route }: ScreenProps<'Loading'>) {
           style={[styles.fill, { width: W, backgroundColor: colors.primary, transform: [{ translateX }] }]}
         />
       </View>
+      <Text testID="loading.elapsed" style={[styles.elapsed, { color: colors.text }]}>
+        {state.elapsedReadout}
+      </Text>
     </View>
   );
 }
@@ -221,4 +293,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   track: { height: 4, width: '100%', backgroundColor: '#ffffff22', overflow: 'hidden' },
   fill: { height: 4 },
+  elapsed: { alignSelf: 'center', marginTop: 12, fontSize: 16, fontVariant: ['tabular-nums'], opacity: 0.8 },
 });

@@ -81,12 +81,52 @@ describe('TextBrowser', () => {
     expect(view.platform.preferences.values.get(recentTextKey)).toEqual(['A', 'C', 'B', 'D']);
   });
 
-  it('keeps a text sent twice once, and takes a text of blanks as it is', async () => {
+  it('keeps a text sent twice once', async () => {
     const view = await open();
     await send(view, 'Hello');
-    await send(view, '   ');
+    await send(view, 'Bye');
     await send(view, 'Hello');
-    expect(view.platform.preferences.values.get(recentTextKey)).toEqual(['   ', 'Hello']);
+    expect(view.platform.preferences.values.get(recentTextKey)).toEqual(['Bye', 'Hello']);
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['blanks', '   '],
+    ['line breaks and tabs', ' \n\t \n'],
+    ['no-break spaces', '\u00a0\u00a0'],
+  ])('takes a text of %s as empty: the toast, no job, no chip', async (_name, text) => {
+    const view = await open(['A']);
+    expect(await send(view, text)).toBe(false);
+    expect(view.platform.toasts.texts).toEqual(['Please type a text first.']);
+    expect(view.stack()).toEqual(['TextBrowser']);
+    expect(chips()).toEqual(['A']);
+    expect(view.platform.preferences.values.get(recentTextKey)).toEqual(['A']);
+  });
+
+  it('sends a text with blanks around its words as it is typed', async () => {
+    const view = await open();
+    await send(view, '  Hi there \n');
+    expect(view.platform.preferences.values.get(recentTextKey)).toEqual(['  Hi there \n']);
+  });
+
+  it('shows no chip for a blank text an older version stored', async () => {
+    await open(['A', '   ', 'B']);
+    expect(chips()).toEqual(['A', 'B']);
+  });
+
+  it('has a back button read as "Back" that pops the screen', async () => {
+    const view = await renderStack(
+      [
+        { name: 'AppHome', params: { tabIndex: 0 } },
+        { name: 'TextBrowser', params: { id: '/politicians/3.m4a', filePath: null } },
+      ],
+      { replace: { AppHome: () => <Text testID="home.probe">home</Text> } },
+    );
+    const back = screen.getByTestId('text_browser.back');
+    expect(back.props.accessibilityRole).toBe('button');
+    expect(back.props.accessibilityLabel).toBe('Back');
+    await fireEvent.press(back);
+    expect(view.stack()).toEqual(['AppHome']);
   });
 
   it('shows no chip row on first use, and the first text once it is sent', async () => {

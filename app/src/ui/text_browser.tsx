@@ -1,3 +1,5 @@
+// One font file: the package's index would bundle every icon font it knows.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
@@ -58,6 +60,11 @@ export function chipLabel(text: string): string {
   return `${text.slice(0, cut)} ...`;
 }
 
+/** A text of nothing but blanks and line breaks: the server would have nothing to speak. */
+export function isBlankText(text: string): boolean {
+  return text.trim().length === 0;
+}
+
 /** `list` with `text` moved to (or added at) its end: each text once, the most recent last. */
 export function withRecentText(list: readonly string[], text: string): string[] {
   return [...list.filter((entry) => entry !== text), text];
@@ -100,7 +107,8 @@ export class TextBrowserState {
   async prepare(): Promise<void> {
     let stored: string[] = [];
     try {
-      stored = (await Util.getLocalStringList()) ?? [];
+      // A blank text stored by an older version would show as an empty chip.
+      stored = ((await Util.getLocalStringList()) ?? []).filter((entry) => !isBlankText(entry));
     } catch (error) {
       logger.debug('prepare : ', error);
       this.readFailed = true;
@@ -130,10 +138,10 @@ export class TextBrowserState {
     this.store(list);
   }
 
-  /** The generate button: an empty field shows the toast; any other text starts the job. */
+  /** The generate button: an empty or blank field shows the toast; any other text starts the job. */
   goProcess(): void {
     const text = this.textController.text;
-    if (text.length === 0) {
+    if (isBlankText(text)) {
       this.host.toasts.show(IntLocale.of().localeByCode('nonEmptyText'));
       return;
     }
@@ -186,8 +194,26 @@ export function TextBrowser({ navigation, route }: ScreenProps<'TextBrowser'>) {
   );
 
   useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: true, title: 'Type text' });
-  }, [navigation]);
+    navigation.setOptions({
+      headerShown: true,
+      title: 'Type text',
+      headerBackVisible: false,
+      // Our own button: the stack's would be read out by the route name beneath it, and on the
+      // web it is a link to that route's address rather than a button.
+      headerLeft: () => (
+        <Pressable
+          testID="text_browser.back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          style={styles.back}
+          onPress={() => navigation.goBack()}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, colors.text]);
 
   useEffect(() => {
     void state.prepare();
@@ -283,6 +309,7 @@ export function TextBrowser({ navigation, route }: ScreenProps<'TextBrowser'>) {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', paddingBottom: 24 },
+  back: { paddingLeft: 4, paddingRight: 16 },
   chipRow: { alignItems: 'center', paddingHorizontal: 8 },
   chip: {
     marginHorizontal: 4,

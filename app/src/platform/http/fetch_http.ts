@@ -18,6 +18,7 @@ export type FetchLike = (
     headers?: Record<string, string>;
     body?: Uint8Array;
     redirect?: 'follow' | 'manual';
+    signal?: AbortSignal;
   },
 ) => Promise<FetchResponseLike>;
 
@@ -70,6 +71,7 @@ export function createFetchHttp(fetchImpl: FetchLike, options: FetchHttpOptions)
         method: request.method,
         headers: request.headers,
         body: request.body,
+        signal: request.signal,
       });
       return { status: response.status, headers: headerRecord(response), body: await response.text() };
     },

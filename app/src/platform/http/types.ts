@@ -17,6 +17,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Sent exactly as given (the caller builds multipart bodies itself). */
   body?: Uint8Array;
+  /** Aborts the request; the call then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface GetBytesOptions {

@@ -7,7 +7,8 @@ import type { FakeAnswer } from '../platform/http/fake';
 import type { ScreenProps } from '../routes';
 import { captureLogs } from '../util/logger';
 import { renderStack } from '../../test/render';
-import { BUSY_TOAST } from './loading';
+import { POLL_TIME_LIMIT_MS, SUBMIT_TIME_LIMIT_MS } from '../server/api';
+import { BUSY_TOAST, claimJob, elapsedText } from './loading';
 
 const SUBMIT = `${serverBaseUrl}/audio/quillora/clone`;
 const POLL = `${serverBaseUrl}/gen/check/process`;
@@ -303,17 +304,104 @@ describe('Loading', () => {
   });
 
   it('counts overlapping slow polls and gives up at the first answer once 30 were started', async () => {
-    const held: ((answer: FakeAnswer) => void)[] = [];
+    // Each answer takes 12 s: within a poll's time limit, longer than the interval.
     const view = await openLoading((http) =>
       http
         .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
-        .on('GET', POLL, () => new Promise<FakeAnswer>((resolve) => held.push(resolve))),
+        .on('GET', POLL, () => new Promise<FakeAnswer>((resolve) => setTimeout(() => resolve(running), 12_000))),
     );
     await advance(300_000);
     expect(view.polls()).toHaveLength(30);
-    held[0]!(running);
-    await advance(0);
+    await advance(1_999);
+    expect(view.platform.toasts.texts).toEqual([]);
+    // The answer to the 29th poll, the first to arrive once 30 were started.
+    await advance(1);
     expect(view.platform.toasts.texts).toEqual([BUSY_TOAST]);
     expect(view.stack()).toEqual(['TextBrowser']);
+  });
+});
+
+describe('Loading time limits', () => {
+  const never = () => new Promise<FakeAnswer>(() => undefined);
+  const after = (ms: number, answer: FakeAnswer) => () =>
+    new Promise<FakeAnswer>((resolve) => setTimeout(() => resolve(answer), ms));
+
+  it.each([
+    // The second poll, 10 s after the first, is under way when the first runs out.
+    ['a submission that never answers', never, running, SUBMIT_TIME_LIMIT_MS, 0, SUBMIT],
+    ['a first poll that never answers', FakeHttp.json({ url: RESULT_PATH }), never, 10_000 + POLL_TIME_LIMIT_MS, 2, POLL],
+  ])('gives up on %s at its limit, aborting the request', async (_name, submit, poll, limit, polls, url) => {
+    const view = await openLoading((http) => http.on('POST', SUBMIT, submit).on('GET', POLL, poll));
+    await advance(limit - 1);
+    expect(view.platform.toasts.texts).toEqual([]);
+    expect(view.stack()).toEqual(['TextBrowser', 'Loading']);
+    await advance(1);
+    expect(view.platform.toasts.texts).toEqual([BUSY_TOAST]);
+    expect(view.stack()).toEqual(['TextBrowser']);
+    expect(view.polls()).toHaveLength(polls);
+    const timedOut = view.platform.http.requests.find((request) => request.url.startsWith(url))!;
+    expect(timedOut.signal?.aborted).toBe(true);
+    await advance(60_000);
+    expect(view.polls()).toHaveLength(polls);
+  });
+
+  it.each([
+    ['a submission', after(SUBMIT_TIME_LIMIT_MS - 1, FakeHttp.json({ url: RESULT_PATH })), running],
+    ['a poll', FakeHttp.json({ url: RESULT_PATH }), after(POLL_TIME_LIMIT_MS - 1, success)],
+  ])('takes %s answered just inside its limit', async (_name, submit, poll) => {
+    const view = await openLoading((http) => http.on('POST', SUBMIT, submit).on('GET', POLL, poll));
+    await advance(SUBMIT_TIME_LIMIT_MS + 10_000 + POLL_TIME_LIMIT_MS);
+    expect(view.platform.toasts.texts).toEqual([]);
+    expect(view.polls().length).toBeGreaterThan(0);
+  });
+});
+
+describe('Loading read-out', () => {
+  const readout = () => screen.getByTestId('loading.elapsed').props.children as string;
+
+  it.each([
+    [0, '0:00'],
+    [20, '0:20'],
+    [75, '1:15'],
+    [3_725, '1:02:05'],
+  ])('writes %i s as %s', (seconds, text) => {
+    expect(elapsedText(seconds)).toBe(text);
+  });
+
+  it('counts the seconds while the submission hangs, then shows the share the server reports', async () => {
+    const submission = FakeHttp.deferred();
+    await openLoading((http) =>
+      http
+        .on('POST', SUBMIT, submission.responder)
+        .once('GET', POLL, FakeHttp.json({ msg: 'queued', progress: 0 }))
+        .on('GET', POLL, FakeHttp.json({ msg: 'processing', progress: 0.42 })),
+    );
+    expect(readout()).toBe('Elapsed 0:00');
+    await advance(20_000);
+    expect(readout()).toBe('Elapsed 0:20');
+    submission.resolve(FakeHttp.json({ url: RESULT_PATH }));
+    await advance(10_000);
+    expect(readout()).toBe('Elapsed 0:30');
+    await advance(10_000);
+    expect(readout()).toBe('Elapsed 0:40 · 42%');
+  });
+
+  it('runs its job once: brought back with its key (the browser\'s Forward), it closes at once', async () => {
+    const view = await openLoading((http) =>
+      http.on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH })).on('GET', POLL, running),
+    );
+    const withLoading = view.navigation.getRootState();
+    await act(async () => view.navigation.goBack());
+    await act(async () => view.navigation.resetRoot(withLoading));
+    await advance(30_000);
+    expect(view.platform.http.requestsTo('/audio/quillora/clone')).toHaveLength(1);
+    expect(view.stack()).toEqual(['TextBrowser']);
+    expect(view.platform.toasts.texts).toEqual([]);
+  });
+
+  it('claims a job key once', () => {
+    expect(claimJob('loading-key-x')).toBe(true);
+    expect(claimJob('loading-key-x')).toBe(false);
+    expect(claimJob('loading-key-y')).toBe(true);
   });
 });

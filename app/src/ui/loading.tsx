@@ -195,6 +195,7 @@ export class LoadingState {
   finish(): void {
     this.finished = true;
     this.cancelTimer();
+    this.cancelElapsed();
   }
 
   private cancelTimer(): void {
@@ -202,6 +203,9 @@ export class LoadingState {
       clearInterval(this.processTimer);
       this.processTimer = null;
     }
+  }
+
+  private cancelElapsed(): void {
     if (this.elapsedTimer !== null) {
       clearInterval(this.elapsedTimer);
       this.elapsedTimer = null;

@@ -7,6 +7,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   body: Uint8Array | null;
   followRedirects?: boolean;
+  /** The request's abort signal, when it had one. */
+  signal?: AbortSignal;
 }
 
 /** What a route answers. `body` may be text or bytes; headers default to none. */
@@ -116,6 +118,7 @@ export class FakeHttp implements Http {
       url: request.url,
       headers: { ...(request.headers ?? {}) },
       body: request.body ? request.body.slice() : null,
+      ...(request.signal ? { signal: request.signal } : {}),
     });
     const body = answer.body ?? '';
     return {

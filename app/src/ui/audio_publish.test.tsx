@@ -1,13 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { createFakePlatform, FakeHttp, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakeAudioPlayer, FakeHttp, type FakePlatform } from '../platform/fake';
 import type { ScreenProps } from '../routes';
 import { captureLogs } from '../util/logger';
 import { renderStack } from '../../test/render';
 import { durationText, SAVED_TOAST, SHARE_TEXT, twitterText } from './audio_publish';
 
 const URL = 'http://10.0.0.5:8000//results/job-7.wav';
+const LOAD_FAILED = 'The audio could not be loaded. Please try again.';
+const SAVE_FAILED = 'The audio could not be saved. Please try again.';
 const AUDIO = new Uint8Array([82, 73, 70, 70, 1, 2, 3]);
 
 function HomeProbe({ route }: ScreenProps<'AppHome'>) {
@@ -96,13 +98,14 @@ describe('AudioPublish preparation', () => {
     const view = await openPublish({ url: URL, filePath: null }, (platform) =>
       platform.http.on('GET', URL, download.responder),
     );
-    expect(view.player.listenerCount()).toBe(0);
+    // Only the report of a source that fails to load: play works during the download too.
+    expect(view.player.listenerCount()).toBe(1);
     view.player.emitPosition(4000);
     await settle();
     expect(readout()).toBe('');
     download.resolve({ body: AUDIO });
     await settle();
-    expect(view.player.listenerCount()).toBe(4);
+    expect(view.player.listenerCount()).toBe(5);
     // What the player knew meanwhile is asked for once the download is over.
     expect(readout()).toBe('0:00:04 / ');
   });
@@ -168,11 +171,52 @@ describe('AudioPublish player', () => {
     expect(view.player.calls).toEqual([`play ${URL}`, 'resume']);
   });
 
-  it('leaves the state as it was when the player cannot take the source', async () => {
+  it.each([
+    [
+      'cannot take the source',
+      (player: FakeAudioPlayer) => (player.failPlay = new Error('unsupported')),
+      () => undefined,
+    ],
+    [
+      'finds the result unreachable once it tries to load it',
+      () => undefined,
+      (player: FakeAudioPlayer) => {
+        // As the browser's player reports it: a position of 0 first, then the error.
+        player.emitPosition(0);
+        player.failLoad('Playback error (code 2)');
+      },
+    ],
+  ])('when the player %s: the screen as it was, and a toast', async (_name, before, after) => {
     const view = await openPublish({ url: URL, filePath: null });
-    view.player.failPlay = new Error('unsupported');
+    before(view.player);
     await press('play_button');
+    await act(async () => after(view.player));
     expect(buttons()).toEqual({ play: true, pause: false, stop: false });
+    expect(readout()).toBe('');
+    expect(sliderValue()).toBe(0);
+    expect(view.platform.toasts.texts).toEqual([LOAD_FAILED]);
+
+    // Asked again, the player tries the source afresh.
+    view.player.failPlay = null;
+    view.player.calls.length = 0;
+    await press('play_button');
+    expect(view.player.calls).toEqual([`play ${URL}`, 'resume']);
+    expect(buttons()).toEqual({ play: false, pause: true, stop: true });
+  });
+
+  it('keeps a paused position when the source fails to load again', async () => {
+    const view = await openPublish({ url: URL, filePath: null });
+    await press('play_button');
+    await act(async () => {
+      view.player.emitDuration(8_000);
+      view.player.emitPosition(3_000);
+    });
+    await press('pause_button');
+    await press('play_button');
+    await act(async () => view.player.failLoad('gone', 'paused'));
+    expect(buttons()).toEqual({ play: true, pause: false, stop: true });
+    expect(readout()).toBe('0:00:03 / 0:00:08');
+    expect(view.platform.toasts.texts).toEqual([LOAD_FAILED]);
   });
 
   it('shows nothing, then the duration alone, then position and duration', async () => {
@@ -201,7 +245,7 @@ describe('AudioPublish player', () => {
   it('releases the player and its subscriptions when it closes, and drops what comes later', async () => {
     const view = await openPublish({ url: URL, filePath: null });
     await press('play_button');
-    expect(view.player.listenerCount()).toBe(4);
+    expect(view.player.listenerCount()).toBe(5);
     await act(async () => view.navigation.goBack());
     expect(view.stack()).toEqual(['TextBrowser']);
     expect(view.player.released).toBe(true);
@@ -243,17 +287,20 @@ describe('AudioPublish save, share and back', () => {
     logs.stop();
     expect(view.platform.http.requests).toHaveLength(1);
     expect(view.platform.files.paths().filter((path) => path.startsWith('file:///documents'))).toEqual([]);
-    expect(view.platform.toasts.texts).toEqual([]);
+    expect(view.platform.toasts.texts).toEqual([SAVE_FAILED]);
     expect(logs.lines).toContain('saveNetworkVideo : the URL gives no usable file name');
   });
 
-  it('saves nothing for a failed download', async () => {
+  it.each([
+    ['a 404', { status: 404, body: 'gone' }],
+    ['a refused connection', new Error('connection refused')],
+  ])('saves nothing for a download that fails with %s, and says so', async (_name, answer) => {
     const failed = await openPublish({ url: URL, filePath: null }, (platform) =>
-      platform.http.once('GET', URL, { body: AUDIO }).on('GET', URL, { status: 404, body: 'gone' }),
+      platform.http.once('GET', URL, { body: AUDIO }).on('GET', URL, answer),
     );
     await press('audio_publish.save');
     expect(failed.platform.files.paths()).toEqual(['file:///cache/20240517083005.wav']);
-    expect(failed.platform.toasts.texts).toEqual([]);
+    expect(failed.platform.toasts.texts).toEqual([SAVE_FAILED]);
   });
 
   it('saves nothing for a local file', async () => {

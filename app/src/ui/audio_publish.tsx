@@ -79,6 +79,9 @@ export class AudioPublishState {
   _position: number | null = null;
   private subscriptions: Subscription[] = [];
   private closed = false;
+  /** What the screen showed before the last play, put back when its source does not load. */
+  private beforePlay: Pick<AudioPublishState, '_playerState' | '_duration' | '_position'> | null = null;
+  private readonly loadFailedSubscription: Subscription;
 
   constructor(
     private readonly args: RootStackParamList['AudioPublish'],
@@ -86,6 +89,21 @@ export class AudioPublishState {
     private readonly redraw: () => void,
   ) {
     this._audioPlayer = platform.audio.createPlayer();
+    this.loadFailedSubscription = this._audioPlayer.onLoadFailed((message) => this.playFailed(message));
+  }
+
+  /**
+   * The source could not be played: the player, the slider and the read-out show what they
+   * showed before, and the user is told.
+   */
+  private playFailed(error: unknown): void {
+    logger.debug('_play : ', error);
+    if (this.closed) return;
+    const before = this.beforePlay;
+    this.beforePlay = null;
+    if (before === null) return;
+    this.update(() => Object.assign(this, before));
+    this.platform.toasts.show(IntLocale.of().localeByCode('audioNotLoaded'));
   }
 
   get isClosed(): boolean {
@@ -171,20 +189,19 @@ export class AudioPublishState {
     logger.debug('_play url : ', this.args.url);
     logger.debug('_play source url : ', this.args.url);
     const player = this._audioPlayer;
-    const before = this._playerState;
+    this.beforePlay = { _playerState: this._playerState, _duration: this._duration, _position: this._position };
     let failed = false;
     try {
-      // Not waited for; a source the player cannot take leaves the state as it was.
+      // Not waited for; a source the player cannot take leaves the screen as it was.
       player.play(source).catch((error: unknown) => {
         failed = true;
-        logger.debug('_play : ', error);
-        this.update(() => (this._playerState = before));
+        this.playFailed(error);
       });
       if (this._position !== null && Math.round(this._position) > 0) {
         await player.seek(Math.round(this._position));
       }
       await player.resume();
-      if (!failed) this.update(() => (this._playerState = 'playing'));
+      if (!failed && this.beforePlay !== null) this.update(() => (this._playerState = 'playing'));
     } catch (error) {
       logger.debug('_play : ', error);
     }
@@ -260,6 +277,7 @@ export class AudioPublishState {
     const name = safeBaseName(urlPathName(url) ?? '');
     if (name === null) {
       logger.debug('saveNetworkVideo : ', 'the URL gives no usable file name');
+      this.platform.toasts.show(IntLocale.of().localeByCode('saveFailed'));
       return;
     }
     let savePath: string;
@@ -275,6 +293,7 @@ export class AudioPublishState {
       if (!this.closed) this.platform.toasts.show(SAVED_TOAST);
     } catch (error) {
       logger.debug('saveNetworkVideo : ', error);
+      if (!this.closed) this.platform.toasts.show(IntLocale.of().localeByCode('saveFailed'));
       return;
     }
     await this.addToGallery(savePath);
@@ -321,6 +340,7 @@ export class AudioPublishState {
     this.closed = true;
     this.subscriptions.forEach((subscription) => subscription.remove());
     this.subscriptions = [];
+    this.loadFailedSubscription.remove();
     this._audioPlayer.release();
   }
 }

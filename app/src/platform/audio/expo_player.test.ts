@@ -87,4 +87,39 @@ describe('the expo-audio player', () => {
     await player.play({ url: 'http://x/a.wav' });
     expect(reports).toEqual(['state playing']);
   });
+
+  it.each([
+    ['before anything played', null],
+    ['after a pause', 'paused'],
+  ])('reports a source that fails to load %s and goes back to its state', async (_name, before) => {
+    const { player, reports } = makePlayer();
+    const failures: string[] = [];
+    player.onLoadFailed((message) => failures.push(message));
+    if (before === 'paused') {
+      await player.play({ url: 'http://x/a.wav' });
+      native().emitStatus({ isLoaded: true, currentTime: 1 } as never);
+      await player.pause();
+    }
+    reports.length = 0;
+    await player.play({ url: 'http://x/gone.wav' });
+    native().emitStatus({ isLoaded: false, error: 'Playback error (code 2)' } as never);
+    expect(failures).toEqual(['Playback error (code 2)']);
+    expect(player.state()).toBe(before);
+    expect(reports).toEqual(['state playing']);
+    expect(native().pause).toHaveBeenCalled();
+    // A later error report of the same source says nothing twice.
+    native().emitStatus({ isLoaded: false, error: 'Playback error (code 2)' } as never);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('takes an error after the source loaded as no failure to load', async () => {
+    const { player } = makePlayer();
+    const failures: string[] = [];
+    player.onLoadFailed((message) => failures.push(message));
+    await player.play({ url: 'http://x/a.wav' });
+    native().emitStatus({ isLoaded: true, currentTime: 0.5 } as never);
+    native().emitStatus({ isLoaded: true, error: 'late' } as never);
+    expect(failures).toEqual([]);
+    expect(player.state()).toBe('playing');
+  });
 });

@@ -21,6 +21,9 @@ export class ExpoAudioPlayer extends PlayerReports implements AudioPlayer {
   private lastDuration: number | null = null;
   private lastPosition: number | null = null;
   private released = false;
+  /** The state before the source being loaded was played, to go back to if it fails to load. */
+  private beforeLoad: PlayerState | null = null;
+  private loading = false;
 
   constructor(private readonly resolve: SourceResolver) {
     super();
@@ -34,6 +37,14 @@ export class ExpoAudioPlayer extends PlayerReports implements AudioPlayer {
 
   private onStatus = (status: AudioStatus): void => {
     if (this.released) return;
+    if (this.loading) {
+      if (status.isLoaded) {
+        this.loading = false;
+      } else if (status.error) {
+        this.failLoad(status.error);
+        return;
+      }
+    }
     if (status.duration > 0) {
       const duration = Math.round(status.duration * 1000);
       if (duration !== this.lastDuration) {
@@ -68,9 +79,27 @@ export class ExpoAudioPlayer extends PlayerReports implements AudioPlayer {
       // The screen may have closed while the player went back to the start.
       if (this.released || !this.player) return;
     }
+    this.beforeLoad = this.current;
+    this.loading = !this.player.isLoaded || uri !== this.loadedUri;
     this.loadedUri = uri;
     this.player.play();
     this.setState('playing');
+  }
+
+  /**
+   * The source did not load: the status says so with an error. Nothing plays; the player goes
+   * back to where it was and loads the source afresh when asked again.
+   */
+  private failLoad(message: string): void {
+    this.loading = false;
+    this.loadedUri = null;
+    try {
+      this.player?.pause();
+    } catch {
+      // nothing was playing
+    }
+    this.current = this.beforeLoad;
+    this.loadFailedListeners.emit(message);
   }
 
   async pause(): Promise<void> {

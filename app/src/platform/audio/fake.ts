@@ -85,6 +85,13 @@ export class FakeAudioPlayer extends PlayerReports implements AudioPlayer {
     this.stateListeners.emit('completed');
   }
 
+  /** The source being played turned out not to load: back to `previous`, as a real player does. */
+  failLoad(message = 'the source could not be loaded', previous: PlayerState | null = null): void {
+    this.current = previous;
+    this.source = null;
+    this.loadFailedListeners.emit(message);
+  }
+
   emitState(state: PlayerState): void {
     this.current = state;
     this.stateListeners.emit(state);

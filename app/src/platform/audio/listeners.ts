@@ -22,12 +22,13 @@ export class Listeners<T extends unknown[]> {
   }
 }
 
-/** The four kinds of report a player makes, and their subscriptions; players extend it. */
+/** The kinds of report a player makes, and their subscriptions; players extend it. */
 export class PlayerReports {
   protected readonly durationListeners = new Listeners<[number]>();
   protected readonly positionListeners = new Listeners<[number]>();
   protected readonly completedListeners = new Listeners<[]>();
   protected readonly stateListeners = new Listeners<[PlayerState]>();
+  protected readonly loadFailedListeners = new Listeners<[string]>();
 
   onDurationChanged(listener: (ms: number) => void): Subscription {
     return this.durationListeners.add(listener);
@@ -45,11 +46,19 @@ export class PlayerReports {
     return this.stateListeners.add(listener);
   }
 
+  onLoadFailed(listener: (message: string) => void): Subscription {
+    return this.loadFailedListeners.add(listener);
+  }
+
   /** Drops every subscription; a released player reports to no one. */
   protected clearListeners(): void {
-    [this.durationListeners, this.positionListeners, this.completedListeners, this.stateListeners].forEach(
-      (l) => l.clear(),
-    );
+    [
+      this.durationListeners,
+      this.positionListeners,
+      this.completedListeners,
+      this.stateListeners,
+      this.loadFailedListeners,
+    ].forEach((l) => l.clear());
   }
 
   /** How many listeners are subscribed in all (0 once the owner has let go). */
@@ -58,7 +67,8 @@ export class PlayerReports {
       this.durationListeners.size +
       this.positionListeners.size +
       this.completedListeners.size +
-      this.stateListeners.size
+      this.stateListeners.size +
+      this.loadFailedListeners.size
     );
   }
 }

@@ -23,6 +23,11 @@ export interface AudioPlayer {
   onPositionChanged(listener: (ms: number) => void): Subscription;
   onCompleted(listener: () => void): Subscription;
   onStateChanged(listener: (state: PlayerState) => void): Subscription;
+  /**
+   * The source handed to `play` could not be loaded (unreachable, not audio): the player is back
+   * in the state it had before, and nothing plays.
+   */
+  onLoadFailed(listener: (message: string) => void): Subscription;
   /** Stops playback and frees the player; it is not used again. */
   release(): void;
 }

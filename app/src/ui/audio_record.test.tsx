@@ -13,7 +13,7 @@ function OpenerProbe() {
 }
 
 const START = new Date(2026, 11, 21, 14, 5, 32);
-const FIRST_TAKE = 'file:///documents/202612211405-32.m4a';
+const FIRST_TAKE = 'file:///documents/recordings/202612211405-32.m4a';
 
 async function settle() {
   await act(async () => {
@@ -108,7 +108,7 @@ describe('AudioRecord looks', () => {
     expect(gauge()).toBe(0);
   });
 
-  it('plays the take again on every tap, and is idle again after a discard that keeps the file', async () => {
+  it('plays the take again on every tap, and is idle again after a discard that deletes the file', async () => {
     const view = await openRecorder();
     await recordTake();
     await press('Play the recording');
@@ -123,7 +123,8 @@ describe('AudioRecord looks', () => {
 
     await press('Discard');
     expect([mainLabel(), gauge(), ...sideButtons()]).toEqual(['Record', 0, false, false]);
-    expect(await view.platform.files.exists(FIRST_TAKE)).toBe(true);
+    expect(await view.platform.files.exists(FIRST_TAKE)).toBe(false);
+    expect(view.platform.files.paths()).toEqual([]);
   });
 
   it('offers no take when the recorder answers a stop with no file', async () => {
@@ -137,23 +138,34 @@ describe('AudioRecord looks', () => {
 
 describe('AudioRecord file names', () => {
   it('never writes over an earlier take started in the same second', async () => {
+    const view = await openRecorder((platform) => platform.files.put(FIRST_TAKE, 'an earlier take'));
+    await recordTake();
+    await press('Use this recording');
+    expect(view.recorder.calls.filter((call) => call.startsWith('start'))).toEqual([
+      'start file:///documents/recordings/202612211405-32-2.m4a',
+    ]);
+    expect(view.onRecordDone.mock.calls).toEqual([['/documents/recordings/202612211405-32-2.m4a']]);
+    expect(view.platform.files.text(FIRST_TAKE)).toBe('an earlier take');
+    // The take handed back stays: the opener uses it.
+    expect(await view.platform.files.exists('file:///documents/recordings/202612211405-32-2.m4a')).toBe(true);
+  });
+
+  it('writes takes apart from the saved results, and reuses the name of a discarded one', async () => {
     const view = await openRecorder();
     await recordTake();
     await press('Discard');
     await recordTake();
-    await press('Use this recording');
     expect(view.recorder.calls.filter((call) => call.startsWith('start'))).toEqual([
       `start ${FIRST_TAKE}`,
-      'start file:///documents/202612211405-32-2.m4a',
+      `start ${FIRST_TAKE}`,
     ]);
-    expect(view.onRecordDone.mock.calls).toEqual([['/documents/202612211405-32-2.m4a']]);
-    expect(await view.platform.files.exists(FIRST_TAKE)).toBe(true);
+    expect(view.platform.files.paths()).toEqual([FIRST_TAKE]);
   });
 
   it("keeps the browser's own extension", async () => {
     const view = await openRecorder((platform) => (platform.recorder.extension = 'webm'));
     await press('Record');
-    expect(view.recorder.calls).toContain('start file:///documents/202612211405-32.webm');
+    expect(view.recorder.calls).toContain('start file:///documents/recordings/202612211405-32.webm');
   });
 
   it('builds the name from the local time with two-digit fields', () => {
@@ -229,13 +241,18 @@ describe('AudioRecord closing', () => {
     expect(liveTicks()).toBe(0);
   });
 
-  it('keeps an offered take on disk when left by the back action, handing nothing back', async () => {
+  it.each([
+    ['the back action', async (view: Awaited<ReturnType<typeof openRecorder>>) => view.navigation.goBack()],
+    ['the close button', async () => fireEvent.press(screen.getByLabelText('Close'))],
+  ])('deletes an offered take when left by %s, handing nothing back', async (_name, leave) => {
     const view = await openRecorder();
     await recordTake();
-    await act(async () => view.navigation.goBack());
+    await act(async () => {
+      await leave(view);
+    });
     await settle();
     expect(view.onRecordDone).not.toHaveBeenCalled();
-    expect(await view.platform.files.exists(FIRST_TAKE)).toBe(true);
+    expect(await view.platform.files.exists(FIRST_TAKE)).toBe(false);
     expect(view.recorder.released).toBe(true);
     expect(view.player.released).toBe(true);
     expect([view.recorder.listenerCount(), view.player.listenerCount()]).toEqual([0, 0]);

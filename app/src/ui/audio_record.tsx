@@ -23,6 +23,11 @@ export const RECORD_TEXT_MIN_SIZE = 12;
 const LINE_HEIGHT = 1.3;
 // An average glyph of the system sans-serif font is about this wide, as a fraction of its size.
 const GLYPH_WIDTH = 0.52;
+/**
+ * Where takes are written, inside the documents directory: apart from the saved results the
+ * gallery lists, so a private voice sample never shows as a result.
+ */
+export const RECORDINGS_DIR = 'recordings';
 /** More names than this for one second means something is wrong with the directory. */
 const MAX_NAME_TRIES = 1000;
 
@@ -250,7 +255,7 @@ export class AudioRecordState {
     const { files, clock, recorder } = this.platform;
     const path = await freePath(
       files,
-      files.documentsDirectory(),
+      files.join(files.documentsDirectory(), RECORDINGS_DIR),
       recordingBaseName(clock.now()),
       recorder.fileExtension(),
     );
@@ -335,9 +340,21 @@ export class AudioRecordState {
     this.host.pop();
   }
 
-  /** Withdraws the offered take from the screen; its file stays where it is. */
+  /** Withdraws the offered take and deletes its file: a discarded voice sample is not kept. */
   delete(): void {
+    if (this.closed || !this._isRecorded) return;
+    const take = this._recordPath;
     this.update(() => (this._isRecorded = false));
+    if (take !== null) this.deleteTake(take);
+  }
+
+  private deleteTake(path: string): void {
+    // The player may still hold the take; it lets go of it before the file goes.
+    void this._audioPlayer
+      .stop()
+      .catch(() => undefined)
+      .then(() => this.platform.files.delete(path))
+      .catch((error: unknown) => logger.debug('delete : ', error));
   }
 
   /**
@@ -346,6 +363,8 @@ export class AudioRecordState {
    */
   dispose(): void {
     if (this.closed) return;
+    // A take offered and never handed back is as good as discarded.
+    const leftTake = this._isRecorded && !this.handedBack ? this._recordPath : null;
     this.closed = true;
     this.cancelTimer();
     this._recorderStateSubscription?.remove();
@@ -376,6 +395,11 @@ export class AudioRecordState {
     this._playerStateChangedSubscription = null;
     this._positionChangedSubscription = this._durationChangedSubscription = null;
     this._audioPlayer.release();
+    if (leftTake !== null) {
+      this.platform.files
+        .delete(leftTake)
+        .catch((error: unknown) => logger.debug('dispose : ', error));
+    }
   }
 }
 

@@ -11,6 +11,7 @@ import {
   type JobQueue,
 } from './jobs/types.ts';
 import { errorFields } from './log.ts';
+import { checkUploadRoutes } from './routes/check-upload.ts';
 import { cloneRoutes } from './routes/clone.ts';
 import { HttpError } from './routes/http-error.ts';
 import { pollRoutes } from './routes/poll.ts';
@@ -67,6 +68,7 @@ async function quilloraApp(app: FastifyInstance, opts: AppOptions): Promise<void
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
   cloneRoutes(app, opts);
+  checkUploadRoutes(app, opts);
   pollRoutes(app, opts);
   resultRoutes(app, opts);
 }

@@ -296,7 +296,8 @@ async function readForm(
   return { fields: await admit(), upload };
 }
 
-async function checkVoice(
+/** The check of a submission's voice: a catalogue id, or the upload checked as usable speech. */
+export async function checkVoice(
   fields: Fields,
   upload: { key: string; size: number } | undefined,
   deps: CloneDeps,

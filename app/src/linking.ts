@@ -66,6 +66,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       AudioRecord: SCREEN_PATHS.AudioRecord,
     },
   },
-  getStateFromPath: (path) => stateFromPath(path) as ReturnType<NonNullable<LinkingOptions<object>['getStateFromPath']>>,
+  getStateFromPath: (path) =>
+    stateFromPath(path) as ReturnType<NonNullable<LinkingOptions<object>['getStateFromPath']>>,
   getPathFromState: (state) => pathFromState(state as AnyState),
 };

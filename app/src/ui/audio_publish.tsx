@@ -189,7 +189,11 @@ export class AudioPublishState {
     logger.debug('_play url : ', this.args.url);
     logger.debug('_play source url : ', this.args.url);
     const player = this._audioPlayer;
-    this.beforePlay = { _playerState: this._playerState, _duration: this._duration, _position: this._position };
+    this.beforePlay = {
+      _playerState: this._playerState,
+      _duration: this._duration,
+      _position: this._position,
+    };
     let failed = false;
     try {
       // Not waited for; a source the player cannot take leaves the screen as it was.

@@ -396,9 +396,7 @@ export class AudioRecordState {
     this._positionChangedSubscription = this._durationChangedSubscription = null;
     this._audioPlayer.release();
     if (leftTake !== null) {
-      this.platform.files
-        .delete(leftTake)
-        .catch((error: unknown) => logger.debug('dispose : ', error));
+      this.platform.files.delete(leftTake).catch((error: unknown) => logger.debug('dispose : ', error));
     }
   }
 }

@@ -1,14 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { serverBaseUrl } from '../config';
 import { Dataset, type DatasetMap, DatasetProvider } from '../db/dataset';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, FakeHttp, type FakePlatform } from '../platform/fake';
 import { setPlatform } from '../platform/provider';
 import type { ScreenProps } from '../routes';
 import { renderStack } from '../../test/render';
 import { advance } from '../../test/screen_helpers';
 import {
   INCOMPLETE_TOAST,
+  nextSetNumber,
   TRAINED_TOAST,
   TRAINING_LABEL,
   TRAINING_RING_LABEL,
@@ -298,15 +300,17 @@ describe('GenDataset recording and use', () => {
     expect(tab.current()?.name).toBe('AppHome');
     expect(cards()[0]).toEqual({ title: 'voice sets 1', middle: 'play', action: TRAIN_LABEL });
     await press('gen_dataset.card.0.play');
-    expect(tab.platform.audio.players[0]?.calls).toEqual(['play /documents/202612211405-32.m4a']);
+    expect(tab.platform.audio.players[0]?.calls).toEqual(['play /documents/recordings/202612211405-32.m4a']);
 
-    // Trained, the take is kept as a copy of its own beside the other sets' recordings.
+    // Trained, the take is kept as a copy of its own beside the other sets' recordings, and the
+    // take itself goes.
+    const take = 'file:///documents/recordings/202612211405-32.m4a';
+    const bytes = await tab.platform.files.readBytes(take);
     await press('gen_dataset.card.0.action');
     const kept = 'file:///documents/voice-sets/202612211405-32.m4a';
     expect((await storedRows())[0]?.file1).toBe(kept);
-    expect(await tab.platform.files.readBytes(kept)).toEqual(
-      await tab.platform.files.readBytes('file:///documents/202612211405-32.m4a'),
-    );
+    expect(await tab.platform.files.readBytes(kept)).toEqual(bytes);
+    expect(await tab.platform.files.exists(take)).toBe(false);
   });
 
   it('opens text entry with "0" and the set\'s recording', async () => {
@@ -339,5 +343,154 @@ describe('GenDataset recording and use', () => {
     await settle();
     expect(labels()).toEqual(['Play', 'Play']);
     expect(tab.platform.audio.players).toHaveLength(1);
+  });
+});
+
+describe('GenDataset check of the recording', () => {
+  const CHECK = `${serverBaseUrl}/audio/quillora/check`;
+  const SILENT = 'The recording holds less than 1 second of speech.';
+
+  it.each([
+    ['accepted', FakeHttp.json({ ok: true }), true, [TRAINED_TOAST]],
+    ['refused with its reason', FakeHttp.json({ error: SILENT }, 422), false, [SILENT]],
+    [
+      'answered by a server in trouble',
+      FakeHttp.json({ error: 'Something went wrong' }, 500),
+      true,
+      [TRAINED_TOAST],
+    ],
+    ['not reached', new Error('connection refused'), true, [TRAINED_TOAST]],
+  ])('trains a recording the server %s as that says', async (_name, answer, trained, toasts) => {
+    const tab = await openTab([], (platform) => {
+      platform.clock.queuedRandom.push(0);
+      platform.http.on('POST', CHECK, answer);
+    });
+    await pick(tab, 0);
+    await press('gen_dataset.card.0.action');
+    const [sent] = tab.platform.http.requestsTo('/audio/quillora/check');
+    expect(FakeHttp.bodyText(sent!)).toMatch(/name="target_file"; filename="me\.wav"[\s\S]*RIFF-me/);
+
+    if (trained) {
+      expect(screen.getByText(TRAINING_TEXT)).toBeOnTheScreen();
+      await advance(20_000, 500);
+      await settle();
+    }
+    expect(tab.platform.toasts.texts).toEqual(toasts);
+    expect(screen.queryByText(TRAINING_TEXT)).toBeNull();
+    expect((await storedRows()).map((row) => row.name)).toEqual(trained ? ['done'] : []);
+    expect(cards()[0]).toEqual(
+      trained
+        ? { title: 'voice sets 1', middle: 'play', action: USE_LABEL }
+        : { title: 'voice sets 1', middle: 'fill', action: TRAIN_LABEL },
+    );
+    // A refused recording keeps no copy among the voice sets; the picked file is the user's.
+    expect(await tab.platform.files.exists('file:///documents/voice-sets/me.wav')).toBe(trained);
+    expect(await tab.platform.files.exists(PICKED)).toBe(true);
+  });
+
+  it('runs the training display on until a slow check answers', async () => {
+    const check = FakeHttp.deferred();
+    const tab = await openTab([], (platform) => {
+      platform.clock.queuedRandom.push(0);
+      platform.http.on('POST', CHECK, check.responder);
+    });
+    await pick(tab, 0);
+    await press('gen_dataset.card.0.action');
+    await advance(25_000, 500);
+    expect(screen.getByText(TRAINING_TEXT)).toBeOnTheScreen();
+    expect(await storedRows()).toEqual([]);
+    check.resolve(FakeHttp.json({ error: SILENT }, 422));
+    await settle();
+    expect(tab.platform.toasts.texts).toEqual([SILENT]);
+    expect(screen.queryByText(TRAINING_TEXT)).toBeNull();
+    expect(await storedRows()).toEqual([]);
+  });
+
+  it('stores the set when the check answers after the tab was left', async () => {
+    const check = FakeHttp.deferred();
+    const tab = await openTab([], (platform) => platform.http.on('POST', CHECK, check.responder));
+    await pick(tab, 0);
+    await press('gen_dataset.card.0.action');
+    await press('home.tabbar.cell.0');
+    check.resolve(FakeHttp.json({ ok: true }));
+    await settle();
+    expect((await storedRows()).map((row) => row.name)).toEqual(['done']);
+    expect(tab.platform.toasts.texts).toEqual([]);
+  });
+});
+
+describe('GenDataset deleting a set', () => {
+  async function openTwo() {
+    return openTab([storedSet('voice sets 1', SET_A), storedSet('voice sets 2', SET_B)], (platform) => {
+      platform.files.put(SET_A, 'a');
+      platform.files.put(SET_B, 'b');
+    });
+  }
+
+  it('offers deletion on stored sets only', async () => {
+    await openTwo();
+    expect(screen.getByTestId('gen_dataset.card.0.delete').props.accessibilityLabel).toBe('Delete');
+    expect(screen.getByTestId('gen_dataset.card.1.delete')).toBeOnTheScreen();
+    expect(screen.queryByTestId('gen_dataset.card.2.delete')).toBeNull();
+  });
+
+  it.each([
+    ['keeps the set when the user cancels', 'gen_dataset.confirm.cancel', false],
+    ['deletes the set and its recording once confirmed', 'gen_dataset.confirm.delete', true],
+  ])('%s', async (_name, answer, deleted) => {
+    const tab = await openTwo();
+    await press('gen_dataset.card.0.delete');
+    expect(screen.getByText('Delete this voice set and its recording?')).toBeOnTheScreen();
+    expect((await storedRows()).map((row) => row.title)).toEqual(['voice sets 1', 'voice sets 2']);
+    await press(answer);
+    await settle();
+    expect(screen.queryByTestId('gen_dataset.confirm')).toBeNull();
+    expect((await storedRows()).map((row) => row.title)).toEqual(
+      deleted ? ['voice sets 2'] : ['voice sets 1', 'voice sets 2'],
+    );
+    expect(await tab.platform.files.exists(SET_A)).toBe(!deleted);
+    expect(await tab.platform.files.exists(SET_B)).toBe(true);
+    // The new set never takes the title of a stored one, which its training would replace.
+    expect(cards().map((card) => card.title)).toEqual(
+      deleted ? ['voice sets 2', 'voice sets 3'] : ['voice sets 1', 'voice sets 2', 'voice sets 3'],
+    );
+  });
+
+  it('asks to wait instead during a training', async () => {
+    const tab = await openTab([storedSet('voice sets 1', SET_A)], (platform) =>
+      platform.files.put(SET_A, 'a'),
+    );
+    await pick(tab, 1);
+    await press('gen_dataset.card.1.action');
+    await press('gen_dataset.card.0.delete');
+    expect(screen.queryByTestId('gen_dataset.confirm')).toBeNull();
+    expect(tab.platform.toasts.texts).toEqual([WAIT_TOAST]);
+  });
+
+  it.each([
+    ['voice', [], 1],
+    ['voice', ['voice sets 1', 'voice sets 2'], 3],
+    ['voice', ['voice sets 2'], 3],
+    ['voice', ['voice sets 7', 'voice sets 3'], 8],
+    ['voice', ['my own title', 'voice sets x'], 3],
+  ])('numbers the new %s set after %j as %i', (type, titles, number) => {
+    expect(
+      nextSetNumber(
+        type,
+        titles.map((title) => storedSet(title, SET_A)),
+      ),
+    ).toBe(number);
+  });
+});
+
+describe('GenDataset picking a file', () => {
+  it('says a file that is not audio is not, and leaves the card Empty', async () => {
+    const tab = await openTab();
+    tab.platform.picker.willPickNotAudio();
+    await press('gen_dataset.card.0.pick');
+    expect(tab.platform.toasts.texts).toEqual([
+      'This file is not an audio file we can read: wav, mp3, ogg, m4a or aac.',
+    ]);
+    expect(cards()[0]?.middle).toBe('fill');
   });
 });

@@ -24,8 +24,9 @@ import { safeBaseName } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
 import type { RootStackParamList } from '../routes';
+import { type CheckResult, ServerAPI } from '../server/api';
 import { logger } from '../util/logger';
-import { freePath, recordDoneHandle, toFilePath } from './audio_record';
+import { freePath, RECORDINGS_DIR, recordDoneHandle, toFilePath } from './audio_record';
 import { TAB_BAR_CLEARANCE } from './navigation/generative_tab_view';
 import { SliderUI } from './slider';
 
@@ -73,6 +74,42 @@ export function newSetEntry(type: string, number: number): SetEntry {
   };
 }
 
+/**
+ * The number of the set that follows `rows`: one past both their count and the highest number
+ * in their titles, so a set made after a deletion never takes a stored set's title (training
+ * replaces the stored set of the same title).
+ */
+export function nextSetNumber(type: string, rows: readonly SetEntry[]): number {
+  const prefix = `${type} sets `;
+  let highest = rows.length;
+  for (const row of rows) {
+    const title = text(row.title);
+    if (title === null || !title.startsWith(prefix)) continue;
+    const number = Number(title.slice(prefix.length));
+    if (Number.isInteger(number) && number > highest) highest = number;
+  }
+  return highest + 1;
+}
+
+/** Whether `path` lies directly in `directory` (both as the platform writes them). */
+function isIn(path: string, directory: string): boolean {
+  const file = toFilePath(path);
+  const folder = toFilePath(directory);
+  return file.startsWith(`${folder}/`) && !file.slice(folder.length + 1).includes('/');
+}
+
+/** A training under way: its set, the recording kept for it, and the server's verdict once known. */
+interface Training {
+  entry: SetEntry;
+  /** The copy in `voice-sets/` made for this training. */
+  kept: string;
+  /** True when `kept` was made for this training (and may go if the set is refused). */
+  copied: boolean;
+  verdict: CheckResult | null;
+  /** The display's time is up; the training ends once the verdict is in. */
+  timeUp: boolean;
+}
+
 /** What the tab does to the world around it. */
 export interface GenDatasetHost {
   redraw(): void;
@@ -103,6 +140,9 @@ export class GenDatasetState {
   _durationChangedSubscription: Subscription | null = null;
   /** The list has been read from the store at least once. */
   loaded = false;
+  /** The card whose delete waits for the user's confirmation; null when none does. */
+  confirmingDelete: number | null = null;
+  private training: Training | null = null;
 
   private closed = false;
   /** A training's recording is being put away; it counts as training already. */
@@ -148,7 +188,7 @@ export class GenDatasetState {
         return entry;
       }),
     );
-    entries.push(newSetEntry(this.type, rows.length + 1));
+    entries.push(newSetEntry(this.type, nextSetNumber(this.type, rows)));
     this.update(() => {
       this.datasets = entries;
       this.loaded = true;
@@ -181,8 +221,10 @@ export class GenDatasetState {
   }
 
   /**
-   * Stores the set as trained, its recording first copied among the app's own files so that it
-   * outlives the picker's cache, then runs the training display for 20 to 43 seconds.
+   * Trains the set: its recording is copied among the app's own files (so that it outlives the
+   * picker's cache) and sent to the server's upload check while the training display runs for 20
+   * to 43 seconds. A recording the server refuses ends the training at once with the reason, the
+   * set untrained; one it accepts, or cannot judge (no connection), is stored as trained.
    */
   async trainIt(index: number): Promise<void> {
     const entry = this.datasets[index];
@@ -207,6 +249,54 @@ export class GenDatasetState {
     }
     this.starting = false;
     entry.file1 = kept;
+    const training: Training = { entry, kept, copied: kept !== file, verdict: null, timeUp: false };
+    this.training = training;
+    if (training.copied) this.dropTake(file);
+    void ServerAPI.checkRecording(kept).then((verdict) => this.onVerdict(training, verdict));
+    if (this.closed) return;
+
+    this.trainingSec = TRAINING_MIN_SEC + this.platform.clock.randomInt(0, TRAINING_EXTRA_SEC);
+    logger.debug('training sec :', this.trainingSec);
+    this.prepareProgressBar();
+    this.update(() => (this.isTraining = true));
+    this.cancelTrainingTimer();
+    this.trainingTimer = setInterval(() => this.onTrainingTimeUp(training), this.trainingSec * 1000);
+  }
+
+  /** A take from the recording screen, now copied: the copy is the one the set keeps. */
+  private dropTake(path: string): void {
+    const { files } = this.platform;
+    if (!isIn(path, files.join(files.documentsDirectory(), RECORDINGS_DIR))) return;
+    files.delete(path).catch((error: unknown) => logger.debug('dropTake : ', error));
+  }
+
+  /** The server's verdict on a training's recording; it counts even after the tab has closed. */
+  private onVerdict(training: Training, verdict: CheckResult): void {
+    training.verdict = verdict;
+    logger.debug('checkRecording : ', verdict.kind);
+    const { entry } = training;
+    if (verdict.kind === 'refused') {
+      if (training.copied) {
+        this.platform.files
+          .delete(training.kept)
+          .catch((error: unknown) => logger.debug('trainIt : ', error));
+      }
+      entry.file1 = null;
+      entry.name = null;
+      if (this.training !== training) return;
+      this.training = null;
+      this.cancelTrainingTimer();
+      this.stopProgress();
+      this.update(() => (this.isTraining = false));
+      if (!this.closed) this.platform.toasts.show(verdict.reason);
+      return;
+    }
+    this.storeTrained(entry);
+    if (training.timeUp && this.training === training) this.endTraining();
+  }
+
+  /** Replaces the stored set of the entry's title with the entry, marked trained. */
+  private storeTrained(entry: SetEntry): void {
     const title = text(entry.title) ?? '';
     const typer = text(entry.typer) ?? this.type;
     // Issued back to back: the store runs them in this order, so a stored set keeps its "_id".
@@ -217,14 +307,13 @@ export class GenDatasetState {
     this.datasetProvider
       .insert(Dataset.fromMap(entry))
       .catch((error: unknown) => logger.debug('insert : ', error));
-    if (this.closed) return;
+  }
 
-    this.trainingSec = TRAINING_MIN_SEC + this.platform.clock.randomInt(0, TRAINING_EXTRA_SEC);
-    logger.debug('training sec :', this.trainingSec);
-    this.prepareProgressBar();
-    this.update(() => (this.isTraining = true));
+  private onTrainingTimeUp(training: Training): void {
     this.cancelTrainingTimer();
-    this.trainingTimer = setInterval(() => this.endTraining(), this.trainingSec * 1000);
+    training.timeUp = true;
+    // The display runs on until the server has judged the recording.
+    if (training.verdict !== null) this.endTraining();
   }
 
   /** A copy of the recording at `path` in `voice-sets/`, never over another file; its path. */
@@ -242,12 +331,52 @@ export class GenDatasetState {
   }
 
   private endTraining(): void {
+    this.training = null;
     this.cancelTrainingTimer();
     this.stopProgress();
     this.update(() => (this.isTraining = false));
     if (this.closed) return;
     this.platform.toasts.show(TRAINED_TOAST);
     void this.prepareDatasets();
+  }
+
+  /** The delete button of a stored set: asks first. */
+  askDelete(index: number): void {
+    if (this.closed) return;
+    if (this.busy) {
+      this.platform.toasts.show(WAIT_TOAST);
+      return;
+    }
+    if (this.datasets[index]?._id == null) return;
+    this.update(() => (this.confirmingDelete = index));
+  }
+
+  cancelDelete(): void {
+    this.update(() => (this.confirmingDelete = null));
+  }
+
+  /**
+   * Deletes the stored set the user confirmed, and its recording with it; the list is then read
+   * again. A failed delete leaves the list as it was.
+   */
+  async deleteSet(): Promise<void> {
+    const index = this.confirmingDelete;
+    this.update(() => (this.confirmingDelete = null));
+    const entry = index === null ? undefined : this.datasets[index];
+    if (!entry || this.closed || this.busy) return;
+    const { files } = this.platform;
+    const file = text(entry.file1);
+    try {
+      await this.datasetProvider.deleteByTitle(text(entry.title) ?? '', text(entry.typer) ?? this.type);
+    } catch (error) {
+      logger.debug('deleteSet : ', error);
+      return;
+    }
+    if (file !== null && isIn(file, files.join(files.documentsDirectory(), VOICE_SETS_DIR))) {
+      if (this._audioPlayer.state() === 'playing') await this.stopPlayer();
+      await files.delete(file).catch((error: unknown) => logger.debug('deleteSet : ', error));
+    }
+    await this.prepareDatasets();
   }
 
   /** Makes and starts the ring's animation: 0 to 1 in `trainingSec`, again and again. */
@@ -322,6 +451,10 @@ export class GenDatasetState {
     if (this.closed) return;
     if (result.kind === 'cancelled') {
       toasts.show(IntLocale.of().localeByCode('noFilePicked'));
+      return;
+    }
+    if (result.kind === 'notAudio') {
+      toasts.show(IntLocale.of().localeByCode('notAudioFile'));
       return;
     }
     const { file } = result;
@@ -489,6 +622,18 @@ export function GenDataset({ type }: GenDatasetProps) {
         style={[styles.card, { width, height: 0.28 * height }]}
       >
         <View style={styles.panel}>
+          {entry._id != null && (
+            <Pressable
+              testID={`${id}.delete`}
+              accessibilityRole="button"
+              accessibilityLabel={IntLocale.of().localeByCode('deleteSet')}
+              hitSlop={8}
+              onPress={() => state.askDelete(index)}
+              style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+            >
+              <MaterialCommunityIcons name="trash-can-outline" size={24} color="#ffffff" />
+            </Pressable>
+          )}
           <Text testID={`${id}.title`} style={styles.title}>
             {text(entry.title) ?? ''}
           </Text>
@@ -544,17 +689,45 @@ export function GenDataset({ type }: GenDatasetProps) {
     );
   };
 
+  const locale = IntLocale.of();
   return (
-    <ScrollView
-      testID="gen_dataset"
-      style={styles.page}
-      contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom + TAB_BAR_CLEARANCE }}
-    >
-      <SliderUI heightFactor={0.2} />
-      {state.busy && buildTrainingProgress(H)}
-      <View style={{ height: 0.02 * H }} />
-      {state.datasets.map((entry, index) => buildDatasetUI(W, H, entry, index))}
-    </ScrollView>
+    <View style={styles.page}>
+      <ScrollView
+        testID="gen_dataset"
+        style={styles.page}
+        contentContainerStyle={{ paddingTop: insets.top, paddingBottom: insets.bottom + TAB_BAR_CLEARANCE }}
+      >
+        <SliderUI heightFactor={0.2} />
+        {state.busy && buildTrainingProgress(H)}
+        <View style={{ height: 0.02 * H }} />
+        {state.datasets.map((entry, index) => buildDatasetUI(W, H, entry, index))}
+      </ScrollView>
+      {state.confirmingDelete !== null && (
+        <View testID="gen_dataset.confirm" style={styles.scrim} accessibilityViewIsModal>
+          <View style={[styles.dialog, { width: Math.min(360, 0.85 * W) }]}>
+            <Text style={styles.dialogText}>{locale.localeByCode('deleteSetQuestion')}</Text>
+            <View style={styles.dialogButtons}>
+              <Pressable
+                testID="gen_dataset.confirm.cancel"
+                accessibilityRole="button"
+                onPress={() => state.cancelDelete()}
+                style={({ pressed }) => [styles.dialogButton, pressed && styles.pressed]}
+              >
+                <Text style={styles.dialogButtonText}>{locale.localeByCode('cancel')}</Text>
+              </Pressable>
+              <Pressable
+                testID="gen_dataset.confirm.delete"
+                accessibilityRole="button"
+                onPress={() => void state.deleteSet()}
+                style={({ pressed }) => [styles.dialogButton, styles.dialogDelete, pressed && styles.pressed]}
+              >
+                <Text style={styles.dialogButtonText}>{locale.localeByCode('deleteSet')}</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -594,4 +767,21 @@ const styles = StyleSheet.create({
   },
   actionText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
   pressed: { opacity: 0.7 },
+  delete: { position: 'absolute', top: 10, right: 12, zIndex: 1 },
+  scrim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: { borderRadius: 16, backgroundColor: '#24242c', padding: 20, gap: 20 },
+  dialogText: { color: '#ffffff', fontSize: 17, lineHeight: 23 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
+  dialogButton: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 20 },
+  dialogDelete: { backgroundColor: '#c0392b' },
+  dialogButtonText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
 });

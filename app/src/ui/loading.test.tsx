@@ -308,7 +308,11 @@ describe('Loading', () => {
     const view = await openLoading((http) =>
       http
         .on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH }))
-        .on('GET', POLL, () => new Promise<FakeAnswer>((resolve) => setTimeout(() => resolve(running), 12_000))),
+        .on(
+          'GET',
+          POLL,
+          () => new Promise<FakeAnswer>((resolve) => setTimeout(() => resolve(running), 12_000)),
+        ),
     );
     await advance(300_000);
     expect(view.polls()).toHaveLength(30);
@@ -329,7 +333,14 @@ describe('Loading time limits', () => {
   it.each([
     // The second poll, 10 s after the first, is under way when the first runs out.
     ['a submission that never answers', never, running, SUBMIT_TIME_LIMIT_MS, 0, SUBMIT],
-    ['a first poll that never answers', FakeHttp.json({ url: RESULT_PATH }), never, 10_000 + POLL_TIME_LIMIT_MS, 2, POLL],
+    [
+      'a first poll that never answers',
+      FakeHttp.json({ url: RESULT_PATH }),
+      never,
+      10_000 + POLL_TIME_LIMIT_MS,
+      2,
+      POLL,
+    ],
   ])('gives up on %s at its limit, aborting the request', async (_name, submit, poll, limit, polls, url) => {
     const view = await openLoading((http) => http.on('POST', SUBMIT, submit).on('GET', POLL, poll));
     await advance(limit - 1);
@@ -386,7 +397,7 @@ describe('Loading read-out', () => {
     expect(readout()).toBe('Elapsed 0:40 · 42%');
   });
 
-  it('runs its job once: brought back with its key (the browser\'s Forward), it closes at once', async () => {
+  it("runs its job once: brought back with its key (the browser's Forward), it closes at once", async () => {
     const view = await openLoading((http) =>
       http.on('POST', SUBMIT, FakeHttp.json({ url: RESULT_PATH })).on('GET', POLL, running),
     );

@@ -34,7 +34,14 @@ export function checkUploadRoutes(app: FastifyInstance, deps: CloneDeps): void {
       let upload: { key: string; size: number } | undefined;
       try {
         const parts = req.parts({
-          limits: { fieldNameSize: 100, fieldSize: 1024, fields: 8, fileSize: maxUpload, files: 1, parts: 10 },
+          limits: {
+            fieldNameSize: 100,
+            fieldSize: 1024,
+            fields: 8,
+            fileSize: maxUpload,
+            files: 1,
+            parts: 10,
+          },
         });
         for await (const part of parts) {
           if (part.type === 'field') {

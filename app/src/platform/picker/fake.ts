@@ -17,6 +17,12 @@ export class FakePicker implements Picker {
     return this;
   }
 
+  /** The user chooses a file the app cannot read as audio. */
+  willPickNotAudio(): this {
+    this.answers.push({ kind: 'notAudio' });
+    return this;
+  }
+
   willCancel(): this {
     this.answers.push({ kind: 'cancelled' });
     return this;

@@ -23,7 +23,7 @@ export function createPicker(): Picker {
       };
       if (!isAllowedAudio(file)) {
         logger.debug('pickAudio refused extension : ', file.extension);
-        return { kind: 'cancelled' };
+        return { kind: 'notAudio' };
       }
       return { kind: 'picked', file };
     },

@@ -22,7 +22,7 @@ export function createPicker(): Picker {
       if (!asset) return { kind: 'cancelled' };
       if (!isAllowedAudio(asset)) {
         logger.debug('pickAudio refused extension : ', extensionOf(asset.name));
-        return { kind: 'cancelled' };
+        return { kind: 'notAudio' };
       }
       const bytes = asset.file
         ? new Uint8Array(await asset.file.arrayBuffer())

@@ -40,10 +40,10 @@ describe('the phone file picker', () => {
   });
 
   it.each(['notes.txt', 'voice.flac', 'voice', 'wav'])(
-    'answers cancelled for %j, a file outside the five',
+    'answers notAudio for %j, a file outside the five',
     async (name) => {
       picks(name);
-      await expect(createPicker().pickAudio()).resolves.toEqual({ kind: 'cancelled' });
+      await expect(createPicker().pickAudio()).resolves.toEqual({ kind: 'notAudio' });
     },
   );
 

@@ -30,10 +30,14 @@ export interface PickedFile {
   extension: string;
 }
 
-export type PickResult = { kind: 'picked'; file: PickedFile } | { kind: 'cancelled' };
+/** `notAudio`: the user chose a file, but not one of `AUDIO_EXTENSIONS`. */
+export type PickResult = { kind: 'picked'; file: PickedFile } | { kind: 'cancelled' } | { kind: 'notAudio' };
 
 /** The platform's file picker. */
 export interface Picker {
-  /** Lets the user pick one audio file of `AUDIO_EXTENSIONS`; anything else is not offered. */
+  /**
+   * Lets the user pick one audio file of `AUDIO_EXTENSIONS`; a file of another kind that the
+   * platform's dialog still let through answers `notAudio`.
+   */
   pickAudio(): Promise<PickResult>;
 }

@@ -12,7 +12,8 @@ const TEXTS = {
   microphone: 'Please accept the microphone access permission !',
   trained: 'AI successfully trained on. Congratulations!',
   notAudio: 'This file is not an audio file we can read: wav, mp3, ogg, m4a or aac.',
-  shortTake: 'The recording holds less than 1 second of speech. Please record at least 3 seconds of your voice.',
+  shortTake:
+    'The recording holds less than 1 second of speech. Please record at least 3 seconds of your voice.',
 };
 
 describe('toast duration', () => {
@@ -56,12 +57,15 @@ describe('toast layout', () => {
     expect(toastWidth(screen)).toBe(width);
   });
 
-  it.each(Object.entries(TEXTS))('wraps the %s text whole, on as many lines as it needs', async (_name, text) => {
-    await render(<ToastCard text={text} />);
-    const shown = screen.getByTestId('toast.text');
-    expect(shown).toHaveTextContent(text);
-    // No line count and no ellipsis: nothing of the text is cut.
-    expect(shown.props.numberOfLines ?? 0).toBe(0);
-    expect(shown.props.ellipsizeMode).toBeUndefined();
-  });
+  it.each(Object.entries(TEXTS))(
+    'wraps the %s text whole, on as many lines as it needs',
+    async (_name, text) => {
+      await render(<ToastCard text={text} />);
+      const shown = screen.getByTestId('toast.text');
+      expect(shown).toHaveTextContent(text);
+      // No line count and no ellipsis: nothing of the text is cut.
+      expect(shown.props.numberOfLines ?? 0).toBe(0);
+      expect(shown.props.ellipsizeMode).toBeUndefined();
+    },
+  );
 });

@@ -47,6 +47,31 @@ function centredSlide(): number {
 // The carousel advances by itself: every test that draws it does so on the fake clock.
 beforeEach(() => jest.useFakeTimers());
 
+/** The page's own listeners (window's, in a browser), which the test environment lacks. */
+const page = (() => {
+  const listeners = new Map<string, Set<() => void>>();
+  return {
+    install() {
+      listeners.clear();
+      Object.assign(globalThis, {
+        addEventListener: (name: string, listener: () => void) => {
+          if (!listeners.has(name)) listeners.set(name, new Set());
+          listeners.get(name)!.add(listener);
+        },
+        removeEventListener: (name: string, listener: () => void) => listeners.get(name)?.delete(listener),
+      });
+    },
+    emit: (name: string) => [...(listeners.get(name) ?? [])].forEach((listener) => listener()),
+    count: () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
+  };
+})();
+const realListeners = {
+  addEventListener: (globalThis as Record<string, unknown>).addEventListener,
+  removeEventListener: (globalThis as Record<string, unknown>).removeEventListener,
+};
+beforeEach(() => page.install());
+afterEach(() => Object.assign(globalThis, realListeners));
+
 describe('the carousel category by hour', () => {
   it.each([
     [0, 2],
@@ -127,6 +152,37 @@ describe('SliderUI', () => {
     await act(async () => fireEvent(screen.getByTestId('slider'), 'touchEnd'));
     await advance(4500);
     expect(centredSlide()).toBe(2);
+  });
+
+  it.each([
+    ['over the carousel', () => fireEvent(screen.getByTestId('slider'), 'pointerUp')],
+    ['anywhere on the page', () => page.emit('pointerup')],
+    ['when the page loses the focus', () => page.emit('blur')],
+  ])(
+    'holds still while a mouse button is held on it, going on when it is released %s',
+    async (_name, release) => {
+      await openSlider(15);
+      await advance(4500);
+      expect(centredSlide()).toBe(1);
+      await act(async () =>
+        fireEvent(screen.getByTestId('slider'), 'pointerDown', { nativeEvent: { pointerType: 'mouse' } }),
+      );
+      await advance(12_000);
+      expect(centredSlide()).toBe(1);
+      await act(async () => release());
+      await advance(4500);
+      expect(centredSlide()).toBe(2);
+      expect(page.count()).toBe(0);
+    },
+  );
+
+  it('leaves a touch pointer to the touch events', async () => {
+    await openSlider(15);
+    await act(async () =>
+      fireEvent(screen.getByTestId('slider'), 'pointerDown', { nativeEvent: { pointerType: 'touch' } }),
+    );
+    await advance(4500);
+    expect(centredSlide()).toBe(1);
   });
 
   it('skips its advance while another screen lies on top', async () => {

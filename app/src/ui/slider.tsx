@@ -69,7 +69,19 @@ export function SliderUI({ heightFactor }: SliderUIProps) {
   const { clock } = usePlatform();
   const focused = useIsFocused();
   const [held, setHeld] = useState(false);
-  const running = focused && !held;
+  const [mouseHeld, setMouseHeld] = useState(false);
+  const running = focused && !held && !mouseHeld;
+  useEffect(() => {
+    if (!mouseHeld) return;
+    // The button may come up anywhere on the page, not only over the carousel.
+    const page = globalThis as unknown as Partial<
+      Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
+    >;
+    const release = () => setMouseHeld(false);
+    const events = ['pointerup', 'pointercancel', 'blur'] as const;
+    events.forEach((name) => page.addEventListener?.(name, release));
+    return () => events.forEach((name) => page.removeEventListener?.(name, release));
+  }, [mouseHeld]);
   // The carousel counts its interval from the end of a move, and before the first move there is
   // none: its wait starts one move's length late, so the first advance comes at 4 s like the rest.
   const [armed, setArmed] = useState(false);
@@ -100,6 +112,11 @@ export function SliderUI({ heightFactor }: SliderUIProps) {
         onTouchStart={() => setHeld(true)}
         onTouchEnd={() => setHeld(false)}
         onTouchCancel={() => setHeld(false)}
+        // A mouse (on the web) sends no touches: a held button pauses the carousel as a finger does.
+        onPointerDown={(event) => {
+          if (event.nativeEvent.pointerType === 'mouse') setMouseHeld(true);
+        }}
+        onPointerUp={() => setMouseHeld(false)}
       >
         <Carousel
           testID="slider.carousel"

@@ -49,7 +49,35 @@ function trainedSet(title: string, file1: string, typer = 'voice'): Dataset {
   return Dataset.fromMap({ title, file1, file2: null, file3: null, file4: null, name: 'done', typer });
 }
 
+// Each test's platform has databases of its own in a directory of its own: the store is that file's.
 const store = () => DatasetProvider.instance;
+
+describe('one store per database file', () => {
+  it("gives each test's file its own store, and the same store for the same file", async () => {
+    const mine = store();
+    expect(mine.path).toBe(join(directory, 'p8.db'));
+    expect(store()).toBe(mine);
+    expect(DatasetProvider.forFile(databases, join(directory, 'p8.db'))).toBe(mine);
+    await mine.insert(trainedSet('voice sets 1', '/mine.m4a'));
+
+    // Another database file, as the next test (or a swapped platform) has: a store of its own that
+    // never sees this file's rows, and this one still reads its own.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'quillora-store-'));
+    const other = createBetterSqliteDatabases(elsewhere);
+    try {
+      setPlatform(createFakePlatform({ database: other }));
+      expect(store()).not.toBe(mine);
+      expect(store().path).toBe(join(elsewhere, 'p8.db'));
+      expect(await store().getDatasetsByType('voice')).toEqual([]);
+      expect((await mine.getDatasetsByType('voice')).map((row) => row.file1)).toEqual(['/mine.m4a']);
+      expect(DatasetProvider.forFile(databases, join(elsewhere, 'p8.db'))).not.toBe(store());
+    } finally {
+      await (await other.open(join(elsewhere, 'p8.db'))).closeAsync();
+      rmSync(elsewhere, { recursive: true, force: true });
+      setPlatform(createFakePlatform({ database: databases }));
+    }
+  });
+});
 
 describe('opening p8.db', () => {
   it('creates faceds and stamps version 7 in a new file, which then holds no set', async () => {

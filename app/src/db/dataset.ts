@@ -91,45 +91,67 @@ export class Dataset {
 }
 
 /**
- * The handle, opened (or being opened) through one database facility; a swapped platform opens
- * its own. Kept while the open runs, so operations issued together share one open and run in the
- * order they were issued.
+ * The stores, one per database file: by the facility that opens it, then by its path. A store
+ * made for one file is never handed out for another, so a test's store (or a swapped platform's)
+ * can never run its statements against an earlier file.
  */
-let _database: { facility: Databases; handle: Promise<Database> } | null = null;
-let _instance: DatasetProvider | null = null;
+const stores = new WeakMap<Databases, Map<string, DatasetProvider>>();
 
 /**
- * The one voice-set store: owns the open handle of `p8.db` and issues every statement. It catches
- * nothing: a failure reaches the caller as the failed operation, and a failed open is tried again
- * by the next operation.
+ * The voice-set store of one database file: owns its open handle and issues every statement. It
+ * catches nothing: a failure reaches the caller as the failed operation, and a failed open is
+ * tried again by the next operation.
  */
 export class DatasetProvider {
-  private constructor() {}
+  /**
+   * The handle, opened or being opened. Kept while the open runs, so operations issued together
+   * share one open and run in the order they were issued.
+   */
+  private _database: Promise<Database> | null = null;
 
+  private constructor(
+    private readonly databases: Databases,
+    /** The database file this store reads and writes. */
+    readonly path: string,
+  ) {}
+
+  /** The store of `p8.db` in the current platform's databases directory. */
   static get instance(): DatasetProvider {
-    _instance ??= new DatasetProvider();
-    return _instance;
+    const databases = platform().database;
+    return DatasetProvider.forFile(databases, `${databases.databasesDirectory()}/${DATABASE_NAME}`);
+  }
+
+  /** The one store of the database file at `path`, opened through `databases`. */
+  static forFile(databases: Databases, path: string): DatasetProvider {
+    let byPath = stores.get(databases);
+    if (!byPath) {
+      byPath = new Map();
+      stores.set(databases, byPath);
+    }
+    let store = byPath.get(path);
+    if (!store) {
+      store = new DatasetProvider(databases, path);
+      byPath.set(path, store);
+    }
+    return store;
   }
 
   get db(): Promise<Database> {
-    const facility = platform().database;
-    if (_database && _database.facility === facility) return _database.handle;
-    const opening = { facility, handle: this.initDb() };
-    _database = opening;
-    opening.handle.catch(() => {
-      if (_database === opening) _database = null;
+    if (this._database) return this._database;
+    const opening = this.initDb();
+    this._database = opening;
+    opening.catch(() => {
+      if (this._database === opening) this._database = null;
     });
-    return opening.handle;
+    return opening;
   }
 
   async initDb(): Promise<Database> {
-    const { database } = platform();
-    const directory = database.databasesDirectory();
-    return this.open(`${directory}/${DATABASE_NAME}`);
+    return this.open(this.path);
   }
 
   async open(path: string): Promise<Database> {
-    const handle = await platform().database.open(path);
+    const handle = await this.databases.open(path);
     await handle.withExclusiveTransactionAsync(async (tx) => {
       const row = await tx.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
       const version = row?.user_version ?? 0;

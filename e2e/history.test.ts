@@ -26,7 +26,7 @@ async function toastInPlace(page: Page) {
         last = y;
         return still;
       },
-      { timeout: 5_000, intervals: [150] },
+      { timeout: 5_000, interval: 150 },
     )
     .toBe(true);
 }

@@ -15,6 +15,16 @@ const TEXT = 'The browser keeps its own history of where I have been.';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
+/** A new page on the voice-set tab, its first card shown. */
+async function openVoiceSets(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(webUrl());
+  await byTestId(page, 'catalogue').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByRole('tab', { name: 'Voice sets' }).click();
+  await byTestId(page, 'gen_dataset.card.0').waitFor({ state: 'visible', timeout: 15_000 });
+  return page;
+}
+
 /** Waits for the toast to finish sliding in: its place stays put from one look to the next. */
 async function toastInPlace(page: Page) {
   let last = Number.NaN;
@@ -139,11 +149,7 @@ describe("the browser's Back and Forward, long toasts, a slow job and a discarde
     'tells why a silent recording cannot train, on as many lines as it takes',
     { timeout: 120_000 },
     async () => {
-      const page = await context.newPage();
-      await page.goto(webUrl());
-      await byTestId(page, 'catalogue').waitFor({ state: 'visible', timeout: 15_000 });
-      await page.getByRole('tab', { name: 'Voice sets' }).click();
-      await byTestId(page, 'gen_dataset.card.0').waitFor({ state: 'visible', timeout: 15_000 });
+      const page = await openVoiceSets(context);
 
       // A file that is not audio at all.
       let chooser = page.waitForEvent('filechooser');
@@ -192,11 +198,7 @@ describe("the browser's Back and Forward, long toasts, a slow job and a discarde
     'lists only the saved result in the gallery after a take was discarded',
     { timeout: 120_000 },
     async () => {
-      const page = await context.newPage();
-      await page.goto(webUrl());
-      await byTestId(page, 'catalogue').waitFor({ state: 'visible', timeout: 15_000 });
-      await page.getByRole('tab', { name: 'Voice sets' }).click();
-      await byTestId(page, 'gen_dataset.card.0').waitFor({ state: 'visible', timeout: 15_000 });
+      const page = await openVoiceSets(context);
 
       await button(page, 'Record your voice').click();
       await button(page, 'Record').click();

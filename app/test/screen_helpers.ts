@@ -10,6 +10,23 @@ export async function advance(ms: number, step = 100): Promise<void> {
   }
 }
 
+/** Lets every promise that is due settle, inside act. */
+export async function settle(rounds = 10): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < rounds; i++) await Promise.resolve();
+  });
+}
+
+/** Runs a list's batched cell updates (on jest's fake clock) and whatever they start. */
+export async function flushList(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    await settle();
+  }
+}
+
 /** The style a reanimated view shows now (its animated style over its inline style). */
 export function animatedStyle(element: TestInstance): Record<string, unknown> {
   const props = element.props as { jestAnimatedStyle?: { value?: Record<string, unknown> } };

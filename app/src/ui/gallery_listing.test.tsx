@@ -8,27 +8,11 @@ import { Text } from 'react-native';
 import { createFakePlatform, FakeFiles } from '../platform/fake';
 import { SavedFilesLibrary } from '../platform/media_library/saved_files';
 import { renderStack } from '../../test/render';
-import { advance } from '../../test/screen_helpers';
+import { advance, flushList as flush, settle } from '../../test/screen_helpers';
 import { recordDoneHandle } from './audio_record';
 
 const DOCS = 'file:///documents';
 const RESULT = `${DOCS}/quillora-20261221-080000-k3v9qa.mp3`;
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
-}
-
-/** Runs the list's batched cell updates and whatever they start. */
-async function flush() {
-  for (let i = 0; i < 5; i++) {
-    await act(async () => {
-      jest.advanceTimersByTime(100);
-    });
-    await settle();
-  }
-}
 
 const press = async (label: string) => {
   await fireEvent.press(screen.getByLabelText(label));

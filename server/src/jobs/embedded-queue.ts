@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { errorFields } from '../log.ts';
@@ -18,7 +19,7 @@ import {
   type RunnerOptions,
 } from './types.ts';
 
-type StatusRow = Omit<JobRow, 'text' | 'voice' | 'attempts' | 'suspect' | 'turn'>;
+type StatusRow = Omit<JobRow, 'text' | 'voice' | 'attempts' | 'suspect' | 'turn' | 'crash_passed'>;
 
 interface JobRow {
   id: string;
@@ -35,6 +36,8 @@ interface JobRow {
   attempts: number;
   suspect: number;
   turn: number | null;
+  /** Jobs that had passed when this one was first running at a crash. */
+  crash_passed: number | null;
 }
 
 export interface EmbeddedQueueOptions {
@@ -73,24 +76,31 @@ CREATE TABLE IF NOT EXISTS jobs (
 CREATE INDEX IF NOT EXISTS jobs_state ON jobs (state, seq);
 CREATE INDEX IF NOT EXISTS jobs_device ON jobs (device, state);
 CREATE INDEX IF NOT EXISTS jobs_finished ON jobs (finished_at);
+CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO counters (name, value) VALUES ('passed', 0);
 `;
 /** Columns added since the first release, for files made by it. */
 const ADDED_COLUMNS: Record<string, string> = {
   address: 'TEXT',
   suspect: 'INTEGER NOT NULL DEFAULT 0',
   turn: 'INTEGER',
+  crash_passed: 'INTEGER',
 };
 
 /**
  * Jobs in a SQLite file, run in this process. A crash or restart loses nothing:
  * jobs that were running go back to the queue when the file is opened again.
  *
- * `attempts` counts only crashes that can be laid at a job's door. When the
- * process dies running one job, the crash counts against that job; when it dies
- * running several, none is blamed, and each of them runs again alone (a
- * "suspect"), so a job that brings the process down is soon caught by itself.
+ * Jobs that were running when the process died are suspects: they run again one
+ * at a time, each alone on one slot, while the other slots go on with the rest of
+ * the queue. A crash is charged to a job when it was the only job running, or the
+ * suspect on its slot; the others that were running become suspects, uncharged.
  * A charged job goes to the back of the queue, so a series of an operator's
- * restarts spreads its charges over many jobs rather than failing one.
+ * restarts spreads its charges over many jobs. A job is given up only once it has
+ * been charged `maxAttempts` crashes and other jobs have passed since the first
+ * crash it was running at:
+ * a process killed again and again while it runs one job alone (an operator, an
+ * OOM killer) shows nothing against that job.
  */
 export class EmbeddedQueue implements JobQueue {
   readonly kind = 'embedded';
@@ -101,15 +111,22 @@ export class EmbeddedQueue implements JobQueue {
   private closing = false;
   private started = false;
   private recovered = false;
-  /** A suspect is running: nothing else may start beside it. */
+  /** A suspect is running: no other suspect may start beside it (jobs clear of suspicion may). */
   private suspectRunning = false;
   /** Final records (or requeues) that could not be written for want of room, retried when room is back. */
   private readonly held = new Map<string, () => void>();
   private readonly stmt;
 
   constructor(private readonly opts: EmbeddedQueueOptions) {
+    // The file holds queued texts: the server's user alone reads it, whatever the folder's mode
+    // (SQLite gives its -wal and -shm files the database's mode; an older file is mended too).
+    fs.closeSync(fs.openSync(opts.file, 'a', 0o600));
+    fs.chmodSync(opts.file, 0o600);
     this.db = new Database(opts.file);
     this.db.pragma('journal_mode = WAL');
+    for (const side of ['-wal', '-shm']) {
+      if (fs.existsSync(opts.file + side)) fs.chmodSync(opts.file + side, 0o600);
+    }
     // FULL: a job acknowledged to the app survives even a power cut.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
@@ -143,6 +160,12 @@ export class EmbeddedQueue implements JobQueue {
       next: this.db.prepare(
         `SELECT id, suspect FROM jobs WHERE state = 'queued' ORDER BY COALESCE(turn, seq), seq LIMIT 1`,
       ),
+      nextClear: this.db.prepare(
+        `SELECT id, suspect FROM jobs WHERE state = 'queued' AND suspect = 0
+         ORDER BY COALESCE(turn, seq), seq LIMIT 1`,
+      ),
+      passed: this.db.prepare(`SELECT value FROM counters WHERE name = 'passed'`),
+      pass: this.db.prepare(`UPDATE counters SET value = value + 1 WHERE name = 'passed'`),
       claim: this.db.prepare(
         `UPDATE jobs SET state = 'processing', updated_at = ? WHERE id = ? AND state = 'queued' RETURNING *`,
       ),
@@ -159,15 +182,19 @@ export class EmbeddedQueue implements JobQueue {
       requeue: this.db.prepare(
         `UPDATE jobs SET state = 'queued', progress = 0, updated_at = ? WHERE id = ? AND state = 'processing'`,
       ),
-      interrupted: this.db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE state = 'processing'`),
-      // The process died running this job alone: the crash is charged to it.
-      recoverAlone: this.db.prepare(
+      interrupted: this.db.prepare(`SELECT id, suspect FROM jobs WHERE state = 'processing'`),
+      // The crash is laid at this job's door: it goes to the back of the queue.
+      charge: this.db.prepare(
         `UPDATE jobs SET state = 'queued', progress = 0, attempts = attempts + 1, suspect = 1,
-           turn = (SELECT MAX(seq) FROM jobs) + 1 WHERE state = 'processing'`,
+           turn = (SELECT MAX(seq) FROM jobs) + 1,
+           crash_passed = COALESCE(crash_passed, (SELECT value FROM counters WHERE name = 'passed'))
+         WHERE id = ? AND state = 'processing'`,
       ),
-      // It died running several: none is charged, each runs again by itself.
-      recoverSeveral: this.db.prepare(
-        `UPDATE jobs SET state = 'queued', progress = 0, suspect = 1 WHERE state = 'processing'`,
+      // Those running beside it: none is charged, each runs again as a suspect.
+      suspect: this.db.prepare(
+        `UPDATE jobs SET state = 'queued', progress = 0, suspect = 1,
+           crash_passed = COALESCE(crash_passed, (SELECT value FROM counters WHERE name = 'passed'))
+         WHERE state = 'processing'`,
       ),
       expired: this.db.prepare(
         `DELETE FROM jobs WHERE state IN ('success', 'failed') AND finished_at < ? RETURNING id`,
@@ -201,6 +228,11 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   private readonly submitTx: (job: NewJob) => void;
+  private readonly successTx = (...args: [string, string, string | null, number, number, string]) =>
+    this.db.transaction(() => {
+      this.stmt.success.run(...args);
+      this.stmt.pass.run();
+    })();
 
   /** Puts interrupted jobs back in the queue and starts running jobs. */
   start(): void {
@@ -330,11 +362,22 @@ export class EmbeddedQueue implements JobQueue {
     if (this.recovered) {
       return true;
     }
-    const n = (this.stmt.interrupted.get() as { n: number }).n;
+    const rows = this.stmt.interrupted.all() as Array<{ id: string; suspect: number }>;
+    const suspects = rows.filter((r) => r.suspect === 1);
+    const culprit = rows.length === 1 ? rows[0] : suspects.length === 1 ? suspects[0] : undefined;
     const ok =
-      n === 0 || this.tryWrite(() => (n === 1 ? this.stmt.recoverAlone : this.stmt.recoverSeveral).run());
-    if (ok && n > 0) {
-      this.opts.log.info({ jobs: n }, 'requeued jobs interrupted by the last stop');
+      rows.length === 0 ||
+      this.tryWrite(() =>
+        this.db.transaction(() => {
+          if (culprit) this.stmt.charge.run(culprit.id);
+          this.stmt.suspect.run();
+        })(),
+      );
+    if (ok && rows.length > 0) {
+      this.opts.log.info(
+        { jobs: rows.length, charged: culprit ? 1 : 0 },
+        'requeued jobs interrupted by the last stop',
+      );
     }
     this.recovered = ok;
     return ok;
@@ -349,18 +392,12 @@ export class EmbeddedQueue implements JobQueue {
       if (!this.recover()) {
         return;
       }
-      while (
-        !this.closing &&
-        this.running.size < runner.concurrency &&
-        !this.opts.space?.full &&
-        !this.suspectRunning
-      ) {
-        const next = this.stmt.next.get() as { id: string; suspect: number } | undefined;
+      while (!this.closing && this.running.size < runner.concurrency && !this.opts.space?.full) {
+        // One suspect at a time, on one slot: the other slots go on with jobs clear of suspicion.
+        const next = (this.suspectRunning ? this.stmt.nextClear : this.stmt.next).get() as
+          { id: string; suspect: number } | undefined;
         if (!next) {
           return;
-        }
-        if (next.suspect && this.running.size > 0) {
-          return; // it starts once the others are done
         }
         let row: JobRow | undefined;
         if (
@@ -378,7 +415,9 @@ export class EmbeddedQueue implements JobQueue {
 
   private launch(row: JobRow, suspect: boolean): void {
     const abort = new AbortController();
-    this.suspectRunning = suspect;
+    if (suspect) {
+      this.suspectRunning = true;
+    }
     const done = this.run(row, abort)
       .catch((err: unknown) =>
         this.opts.log.error(
@@ -402,8 +441,10 @@ export class EmbeddedQueue implements JobQueue {
     const log = this.opts.log;
     const voice = JSON.parse(row.voice) as JobVoice;
     const tag = row.id.slice(0, 8);
-    if (row.attempts >= runner.maxAttempts || row.text === null) {
-      // It has crashed the process on every run so far: stop trying.
+    const passed = (this.stmt.passed.get() as { value: number }).value;
+    const othersPassed = row.crash_passed !== null && passed > row.crash_passed;
+    if ((row.attempts >= runner.maxAttempts && othersPassed) || row.text === null) {
+      // It has brought the process down whenever it ran alone, while other jobs went through.
       log.warn({ job: tag, attempts: row.attempts }, 'giving up a job that never finished');
       this.finish(row.id, voice, () => this.stmt.failure.run(GAVE_UP, Date.now(), Date.now(), row.id));
       return;
@@ -426,7 +467,7 @@ export class EmbeddedQueue implements JobQueue {
         const { outcome } = result;
         const now = Date.now();
         this.finish(row.id, voice, () =>
-          this.stmt.success.run(outcome.resultKey, outcome.mimeType, outcome.note ?? null, now, now, row.id),
+          this.successTx(outcome.resultKey, outcome.mimeType, outcome.note ?? null, now, now, row.id),
         );
         log.info({ job: tag, ms: result.ms }, 'job done');
         return;

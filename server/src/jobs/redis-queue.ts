@@ -45,8 +45,10 @@ interface JobData {
   worker?: string;
   /** Crashes charged to the job: its worker died while running it alone. */
   crashes?: number;
-  /** It was running when its worker died beside others: its next run is alone. */
+  /** It was running when its worker died: it runs again as its worker's one suspect at a time. */
   suspect?: boolean;
+  /** Jobs that had passed at the first crash it was running at: it is given up only if others pass after that. */
+  crashPassed?: number;
   /** Why the job failed, in words for the user (BullMQ's own failedReason may be internal). */
   error?: string;
 }
@@ -85,8 +87,14 @@ const addressKey = (hash: string) => `quillora:active:address:${hash}`;
 const UPLOADS_KEY = 'quillora:active:uploads';
 /** The outcome of a job whose result is stored, written before BullMQ is told. */
 const doneKey = (id: string) => `quillora:done:${id}`;
-/** Jobs a worker is running right now (past its gate). */
+/** Jobs a worker is running right now. */
 const runningKey = (worker: string) => `quillora:worker:${worker}:running`;
+/** The suspect a worker is running right now, if any. */
+const suspectKey = (worker: string) => `quillora:worker:${worker}:suspect`;
+/** Jobs that have succeeded, all workers together: the evidence that a job's crashes are its own. */
+const PASSED_KEY = 'quillora:passed';
+/** A suspect that finds its worker's suspect slot taken comes back after this long. */
+const SUSPECT_RETRY_MS = 500;
 
 /**
  * Admission in one step, so simultaneous submissions cannot both take the last
@@ -320,25 +328,36 @@ function progressOf(value: unknown): number {
 }
 
 /**
- * Shared or exclusive entry to a worker's runs, first come first served: a
- * suspect waits for the runs before it to end, and runs after it wait for it.
+ * The worker's slots: `size` runs at once, of which one at most is a suspect. BullMQ
+ * hands the worker one job more than it has slots, so the next suspect can wait here
+ * for the suspect's slot while every other slot goes on; a further suspect goes back
+ * to the queue for a while.
  */
-class RunGate {
-  private shared = 0;
-  private exclusive = false;
-  private readonly waiting: Array<{ exclusive: boolean; go: () => void }> = [];
+class RunSlots {
+  private free: number;
+  private suspectRunning = false;
+  private readonly waiting: Array<{ suspect: boolean; go: () => void }> = [];
 
-  enter(exclusive: boolean): Promise<() => void> {
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  /** A suspect would find its slot taken and another suspect already waiting for it. */
+  suspectFull(): boolean {
+    return this.suspectRunning && this.waiting.some((w) => w.suspect);
+  }
+
+  enter(suspect: boolean): Promise<() => void> {
     return new Promise((resolve) => {
       this.waiting.push({
-        exclusive,
+        suspect,
         go: () => {
           let left = false;
           resolve(() => {
             if (left) return;
             left = true;
-            if (exclusive) this.exclusive = false;
-            else this.shared -= 1;
+            this.free += 1;
+            if (suspect) this.suspectRunning = false;
             this.grant();
           });
         },
@@ -348,14 +367,15 @@ class RunGate {
   }
 
   private grant(): void {
-    while (this.waiting.length > 0 && !this.exclusive) {
-      const next = this.waiting[0];
-      if (next.exclusive && this.shared > 0) {
-        return;
+    for (let i = 0; i < this.waiting.length && this.free > 0;) {
+      const next = this.waiting[i];
+      if (next.suspect && this.suspectRunning) {
+        i++;
+        continue;
       }
-      this.waiting.shift();
-      if (next.exclusive) this.exclusive = true;
-      else this.shared += 1;
+      this.waiting.splice(i, 1);
+      this.free -= 1;
+      if (next.suspect) this.suspectRunning = true;
       next.go();
     }
   }
@@ -379,16 +399,19 @@ export interface RedisWorkerOptions extends RunnerOptions {
  * runs; a worker that dies stops renewing, and after about stallIntervalMs another
  * worker's stalled-job check puts the job back in the queue.
  *
- * A crash is charged to a job only when its worker died running it alone; jobs
- * that were running beside others run again alone (see EmbeddedQueue). Handing a
- * job back (shutdown, no room for its result) costs it nothing.
+ * Suspects, charges and giving up follow the rule of EmbeddedQueue: a job that was
+ * running when its worker died runs again as that worker's one suspect at a time,
+ * beside jobs clear of suspicion; a crash is charged to the job that ran alone or as
+ * the suspect; a job is given up once charged maxAttempts crashes with other jobs
+ * passing since the first crash it was running at. Handing a job back (shutdown, no room for its result, the
+ * suspect slot taken) costs it nothing.
  */
 export class RedisWorker {
   private readonly worker: Worker<JobData, JobOutcome>;
   private readonly redis: Redis;
   private readonly health: RedisHealth;
   private readonly id = randomBytes(8).toString('hex');
-  private readonly gate = new RunGate();
+  private readonly slots: RunSlots;
   private readonly running = new Set<AbortController>();
   /** Runs under way here, by job id: a second delivery of one (its lock lapsed) waits for it. */
   private readonly local = new Map<string, Promise<JobOutcome>>();
@@ -398,9 +421,11 @@ export class RedisWorker {
     this.health = new RedisHealth(opts.log);
     this.redis = new Redis(redisOptions(opts.url));
     this.health.watchClient(this.redis);
+    this.slots = new RunSlots(opts.concurrency);
     this.worker = new Worker<JobData, JobOutcome>(QUEUE_NAME, (job, token) => this.process(job, token), {
       connection: redisOptions(opts.url),
-      concurrency: opts.concurrency,
+      // One more than the slots: the next suspect waits here, not behind the whole queue.
+      concurrency: opts.concurrency + 1,
       lockDuration: opts.stallIntervalMs,
       stalledInterval: opts.stallIntervalMs,
       // Our own count of charged crashes decides when a job is given up; a lapsed
@@ -458,17 +483,27 @@ export class RedisWorker {
     }
     if (data.worker) {
       // The last run never ended: its worker died (or lost its lock).
-      const wasRunning = await this.redis.smembers(runningKey(data.worker));
-      const alone = wasRunning.length === 1 && wasRunning[0] === id;
-      data = { ...data, worker: undefined, suspect: true, crashes: (data.crashes ?? 0) + (alone ? 1 : 0) };
+      const [wasRunning, wasSuspect] = await Promise.all([
+        this.redis.smembers(runningKey(data.worker)),
+        this.redis.get(suspectKey(data.worker)),
+      ]);
+      const charged = (wasRunning.length === 1 && wasRunning[0] === id) || wasSuspect === id;
+      const crashPassed = data.crashPassed ?? Number((await this.redis.get(PASSED_KEY)) ?? 0);
+      data = {
+        ...data,
+        worker: undefined,
+        suspect: true,
+        crashes: (data.crashes ?? 0) + (charged ? 1 : 0),
+        crashPassed,
+      };
       await job.updateData(data);
-      if (alone && data.crashes! < this.opts.maxAttempts && token) {
+      if (charged && !(await this.givenUp(data)) && token) {
         // Charged: it goes to the back of the queue (a delayed job is promoted to the
         // back), so restarts spread their charges instead of piling them on one job.
         return this.handBack(job, data, token, 'back');
       }
     }
-    if ((data.crashes ?? 0) >= this.opts.maxAttempts || !data.text) {
+    if ((await this.givenUp(data)) || !data.text) {
       log.warn({ job: tag, crashes: data.crashes ?? 0 }, 'giving up a job that never finished');
       await end(GAVE_UP);
       throw new UnrecoverableError(GAVE_UP);
@@ -476,7 +511,11 @@ export class RedisWorker {
     if (this.opts.space?.full && token) {
       return this.handBack(job, data, token, 'later');
     }
-    const leave = await this.gate.enter(data.suspect === true);
+    const suspect = data.suspect === true;
+    if (suspect && this.slots.suspectFull() && token) {
+      return this.handBack(job, data, token, 'soon');
+    }
+    const leave = await this.slots.enter(suspect);
     const abort = new AbortController();
     this.running.add(abort);
     try {
@@ -493,11 +532,11 @@ export class RedisWorker {
           // An outage is reported by the health watch; a lost progress write needs no line of its own.
           storeProgress: (p) => job.updateProgress(p).catch(() => undefined),
           begin: async () => {
-            await this.redis
-              .multi()
-              .sadd(runningKey(this.id), id)
-              .pexpire(runningKey(this.id), DAY_MS)
-              .exec();
+            const m = this.redis.multi().sadd(runningKey(this.id), id).pexpire(runningKey(this.id), DAY_MS);
+            if (suspect) {
+              m.set(suspectKey(this.id), id, 'PX', DAY_MS);
+            }
+            await m.exec();
             await job.updateData({ ...data, worker: this.id });
           },
         },
@@ -506,6 +545,7 @@ export class RedisWorker {
         try {
           // Recorded before BullMQ is told: whatever its lock does now, the job has succeeded.
           await this.redis.set(doneKey(id), JSON.stringify(result.outcome), 'PX', this.opts.resultTtlMs);
+          await this.redis.incr(PASSED_KEY).catch(() => undefined);
           await end();
         } catch (err) {
           log.error({ job: tag, ...errorFields(err) }, 'job failed');
@@ -528,8 +568,20 @@ export class RedisWorker {
     } finally {
       this.running.delete(abort);
       leave();
-      await this.redis.srem(runningKey(this.id), id).catch(() => undefined);
+      const m = this.redis.multi().srem(runningKey(this.id), id);
+      if (suspect) {
+        m.del(suspectKey(this.id));
+      }
+      await m.exec().catch(() => undefined);
     }
+  }
+
+  /** Charged its share of crashes, with other jobs passing since the first. */
+  private async givenUp(data: JobData): Promise<boolean> {
+    if ((data.crashes ?? 0) < this.opts.maxAttempts || data.crashPassed === undefined) {
+      return false;
+    }
+    return Number((await this.redis.get(PASSED_KEY)) ?? 0) > data.crashPassed;
   }
 
   /** Puts the job back (at the front, at the back, or after a pause) without charging it an attempt. */
@@ -537,7 +589,7 @@ export class RedisWorker {
     job: Job<JobData, JobOutcome>,
     data: JobData,
     token: string,
-    where: 'now' | 'back' | 'later',
+    where: 'now' | 'back' | 'soon' | 'later',
   ): Promise<never> {
     await job.updateData({ ...data, worker: undefined });
     if (where === 'now') {
@@ -545,7 +597,8 @@ export class RedisWorker {
       this.opts.log.info({ job: (job.id ?? '').slice(1, 9) }, 'job handed back at shutdown');
       throw new WaitingError();
     }
-    await job.moveToDelayed(Date.now() + (where === 'later' ? NO_ROOM_RETRY_MS : 1), token);
+    const delay = where === 'later' ? NO_ROOM_RETRY_MS : where === 'soon' ? SUSPECT_RETRY_MS : 1;
+    await job.moveToDelayed(Date.now() + delay, token);
     throw new DelayedError();
   }
 
@@ -570,9 +623,27 @@ export class RedisWorker {
   }
 }
 
-/** A fixed-window budget per key (a device's or an address's), shared by every API process through Redis. */
+/**
+ * The sliding-window budget of MemoryRateLimiter, shared by every API process through
+ * Redis: each key's accepted submissions in a sorted set by time, trimmed to the window.
+ * KEYS: the set. ARGV: now, window ms, limit, a unique member. Returns 1 when accepted.
+ */
+const TAKE = `
+local now, window, limit = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) >= limit then return 0 end
+redis.call('ZADD', KEYS[1], now, ARGV[4])
+redis.call('PEXPIRE', KEYS[1], window)
+return 1
+`;
+
+type TakeClient = Redis & {
+  quilloraTake(key: string, now: number, windowMs: number, limit: number, member: string): Promise<number>;
+};
+
+/** A sliding-window budget per key (a device's or an address's), shared by every API process through Redis. */
 export class RedisRateLimiter implements DeviceRateLimiter {
-  private readonly redis: Redis;
+  private readonly redis: TakeClient;
 
   constructor(
     url: string,
@@ -580,22 +651,25 @@ export class RedisRateLimiter implements DeviceRateLimiter {
     private readonly windowMs: number,
     private readonly health: RedisHealth,
     private readonly prefix = 'quillora:rate',
+    private readonly now: () => number = Date.now,
   ) {
-    this.redis = new Redis(apiRedisOptions(url));
+    const client = new Redis(apiRedisOptions(url));
+    client.defineCommand('quilloraTake', { numberOfKeys: 1, lua: TAKE });
+    this.redis = client as TakeClient;
     health.watchClient(this.redis);
   }
 
   async take(key: string): Promise<boolean> {
     return this.health.call(async () => {
-      const window = Math.floor(Date.now() / this.windowMs);
-      const k = `${this.prefix}:${key}:${window}`;
-      const res = await this.redis
-        .multi()
-        .incr(k)
-        .pexpire(k, this.windowMs * 2)
-        .exec();
-      const count = Number(res?.[0]?.[1] ?? 0);
-      return count <= this.limit;
+      const member = `${this.now()}:${randomBytes(6).toString('hex')}`;
+      const ok = await this.redis.quilloraTake(
+        `${this.prefix}:${key}`,
+        this.now(),
+        this.windowMs,
+        this.limit,
+        member,
+      );
+      return ok === 1;
     }, ANSWER_WITHIN_MS);
   }
 

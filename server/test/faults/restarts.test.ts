@@ -91,7 +91,81 @@ const ended = (base: string, url: string, device: string, timeoutMs = 90_000) =>
     200,
   );
 
+/**
+ * The runner's mean number of jobs under way, weighted by time, from the first start
+ * to the last end among its output lines from `from` on (the test engine's reports).
+ */
+function occupancy(runner: Child, from = 0): { mean: number; starts: number } {
+  const points = runner.output
+    .slice(from)
+    .filter((line) => line.includes('"msg":"test engine active"'))
+    .map((line) => JSON.parse(line) as { active: number; t: number });
+  let area = 0;
+  let starts = 0;
+  for (let i = 0; i < points.length; i++) {
+    if (i > 0 && points[i].active > points[i - 1].active) starts += 1;
+    if (i + 1 < points.length) area += points[i].active * (points[i + 1].t - points[i].t);
+  }
+  if (points.length > 0 && points[0].active > 0) starts += 1;
+  const span = points.length > 1 ? points[points.length - 1].t - points[0].t : 0;
+  return { mean: span > 0 ? area / span : 0, starts };
+}
+
+const started = (runner: Child, from: number, count: number) =>
+  waitFor(
+    `${count} jobs started`,
+    async () => occupancy(runner, from).starts,
+    (n) => n >= count,
+    30_000,
+    50,
+  );
+
 describe.each(['embedded', 'redis'] as const)('restarts and crashes (%s queue)', (kind) => {
+  it('after a SIGKILL mid-run with 15 jobs queued, the suspects run one at a time while the other slots go on', async () => {
+    const workers = 3;
+    const r = await rig(kind, { WORKERS: String(workers), QUILLORA_TEST_ENGINE_REPORT: '1' });
+    const runner = await r.startRunner(1500);
+    const batch = async (name: string) => {
+      const jobs: Array<[string, string]> = [];
+      for (let i = 0; i < 15; i++) {
+        jobs.push([await submit(r.base, `${name}-${i}`, `Job ${i} of the ${name} run.`), `${name}-${i}`]);
+      }
+      return jobs;
+    };
+    const allEnd = async (jobs: Array<[string, string]>) =>
+      (await Promise.all(jobs.map(([url, device]) => ended(r.base, url, device)))).map((a) => a.msg);
+
+    // The same runner's figure without a crash, for the figure after one to be measured against.
+    const calm = await batch('calm');
+    expect(await allEnd(calm)).toEqual(calm.map(() => 'success'));
+    const before = occupancy(runner);
+
+    const mark = runner.output.length;
+    const crashed = await batch('crashed');
+    await started(runner, mark, workers);
+    expect(await runner.kill('SIGKILL')).toBe('SIGKILL');
+    const after = await r.startRunner(1500);
+    expect(await allEnd(crashed)).toEqual(crashed.map(() => 'success'));
+    const again = occupancy(after);
+    console.log(
+      `${kind}: jobs under way on ${workers} slots, 15 jobs: ${before.mean.toFixed(2)} without a crash, ` +
+        `${again.mean.toFixed(2)} after a SIGKILL with ${workers} suspects (${((again.mean / before.mean) * 100).toFixed(0)} %)`,
+    );
+    expect(again.mean).toBeGreaterThanOrEqual(0.8 * before.mean);
+  }, 120_000);
+
+  it('three SIGKILLs of a process running one innocent job alone do not fail it', async () => {
+    const r = await rig(kind, { WORKERS: '2', QUILLORA_TEST_ENGINE_REPORT: '1' });
+    let runner = await r.startRunner(4000);
+    const url = await submit(r.base, 'innocent', 'Nothing wrong with this one.');
+    for (let kill = 0; kill < 3; kill++) {
+      await started(runner, 0, 1);
+      expect(await runner.kill('SIGKILL')).toBe('SIGKILL');
+      runner = await r.startRunner(kill < 2 ? 4000 : 300);
+    }
+    expect(await ended(r.base, url, 'innocent')).toEqual({ msg: 'success', progress: 1 });
+  }, 120_000);
+
   it('four SIGKILL and restart cycles a few seconds apart with 20 jobs queued fail none of them', async () => {
     const r = await rig(kind, { WORKERS: '4' });
     let runner = await r.startRunner(2500);

@@ -14,6 +14,8 @@ import { readWav, silentMp3 } from './audio.ts';
  * only here) stretches every job so a test can act while one is running.
  * Markers in the text steer it: "[[fail]]" fails the job, "[[note]]" adds a note,
  * "[[crash]]" ends the whole process (a worker dying mid-job).
+ * QUILLORA_TEST_ENGINE_REPORT=1 prints a line ("test engine active") each time the
+ * number of jobs running changes, so a test in another process can count them.
  */
 export interface TestEngine extends SpeechEngine {
   /** Texts the engine was asked to speak, in order. */
@@ -25,6 +27,14 @@ export interface TestEngine extends SpeechEngine {
 export function createTestEngine(options: { delayMs?: number; steps?: number } = {}): TestEngine {
   const delayMs = options.delayMs ?? Number(process.env.QUILLORA_TEST_ENGINE_DELAY_MS ?? 0);
   const steps = options.steps ?? 5;
+  const report = process.env.QUILLORA_TEST_ENGINE_REPORT === '1';
+  const changed = () => {
+    if (report) {
+      process.stdout.write(
+        `${JSON.stringify({ msg: 'test engine active', active: engine.active, t: Date.now() })}\n`,
+      );
+    }
+  };
   const engine: TestEngine = {
     spoken: [],
     active: 0,
@@ -57,6 +67,7 @@ export function createTestEngine(options: { delayMs?: number; steps?: number } =
     async synthesize(req: SynthesisRequest): Promise<SynthesisResult> {
       engine.spoken.push(req.text);
       engine.active += 1;
+      changed();
       try {
         if (req.reference.kind === 'upload') {
           await fsp.access(req.reference.path); // the upload must still be there while the job runs
@@ -81,6 +92,7 @@ export function createTestEngine(options: { delayMs?: number; steps?: number } =
         };
       } finally {
         engine.active -= 1;
+        changed();
       }
     },
     async close() {},

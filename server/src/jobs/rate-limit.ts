@@ -1,8 +1,13 @@
 import type { DeviceRateLimiter } from './types.ts';
 
-/** A fixed-window budget per device, kept in this process (the embedded server has only one). */
+/**
+ * A sliding-window budget per key, kept in this process (the embedded server has only
+ * one): at most `limit` submissions within any `windowMs`, wherever the window falls.
+ * A fixed window lets twice the limit through across its edge. Each key keeps the
+ * times of its accepted submissions within the window, no more than `limit` of them.
+ */
 export class MemoryRateLimiter implements DeviceRateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly logs = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
@@ -10,25 +15,33 @@ export class MemoryRateLimiter implements DeviceRateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async take(deviceHash: string): Promise<boolean> {
+  async take(key: string): Promise<boolean> {
     const now = this.now();
-    if (this.windows.size > 10_000) {
-      for (const [key, w] of this.windows) {
-        if (now - w.start >= this.windowMs) {
-          this.windows.delete(key);
+    const since = now - this.windowMs;
+    if (this.logs.size > 10_000) {
+      for (const [k, times] of this.logs) {
+        if (times[times.length - 1] <= since) {
+          this.logs.delete(k);
         }
       }
     }
-    let w = this.windows.get(deviceHash);
-    if (!w || now - w.start >= this.windowMs) {
-      w = { start: now, count: 0 };
-      this.windows.set(deviceHash, w);
+    let times = this.logs.get(key);
+    if (!times) {
+      times = [];
+      this.logs.set(key, times);
     }
-    w.count += 1;
-    return w.count <= this.limit;
+    let expired = 0;
+    while (expired < times.length && times[expired] <= since) expired++;
+    if (expired > 0) times.splice(0, expired);
+    if (times.length >= this.limit) {
+      // A refusal is not counted: the client may come back as soon as its oldest falls out.
+      return false;
+    }
+    times.push(now);
+    return true;
   }
 
   async close(): Promise<void> {
-    this.windows.clear();
+    this.logs.clear();
   }
 }

@@ -52,7 +52,7 @@ export interface JobQueue {
   close(): Promise<void>;
 }
 
-/** Submitting a job within a device's budget: a fixed window of submissions. */
+/** Submitting a job within a budget per key (a device, an address): a sliding window of submissions. */
 export interface DeviceRateLimiter {
   /** Counts one submission; false when the device is over its budget. */
   take(deviceHash: string): Promise<boolean>;

@@ -121,3 +121,39 @@ describe('decoding with a length limit', () => {
     expect(a.samples.every((v, i) => v === b.samples[i])).toBe(true);
   });
 });
+
+describe('a damaged or truncated Ogg file', () => {
+  /** The last page's granule position rewritten to say `seconds`, its checksum left as it was. */
+  const lastPageSays = (bytes: Uint8Array, seconds: number) => {
+    const out = bytes.slice();
+    const last = Buffer.from(out.buffer).lastIndexOf('OggS');
+    new DataView(out.buffer).setBigInt64(last + 6, BigInt(seconds * 48000), true);
+    return out;
+  };
+  const short = () => {
+    ffmpeg(...tone(48000), '-t', '20', '-c:a', 'libopus', '-b:a', '24k', join(dir, 'short.ogg'));
+    return new Uint8Array(readFileSync(join(dir, 'short.ogg')));
+  };
+  const cases: Array<[string, (b: Uint8Array) => Uint8Array]> = [
+    ['its last page says 10 h', (b) => lastPageSays(b, 36000)],
+    ['cut in the middle of a page', (b) => b.subarray(0, Math.floor(b.length * 0.61))],
+    [
+      'cut, and its last whole page says 10 h',
+      (b) => lastPageSays(b.subarray(0, Math.floor(b.length * 0.61)), 36000),
+    ],
+    ['its first page cut short', (b) => b.subarray(0, 40)],
+  ];
+  it.each(cases)('%s: never refused as too long', async (_name, damage) => {
+    const bytes = damage(short());
+    expect(oggSeconds(bytes) ?? 0).toBeLessThan(21);
+    const outcome = await decodeAudio(bytes, { maxSeconds: LIMIT }).then(
+      (pcm) => pcm.samples.length / pcm.sampleRate,
+      (e: Error) => e.message,
+    );
+    if (typeof outcome === 'string') {
+      expect(outcome).not.toMatch(/longer than/);
+    } else {
+      expect(outcome).toBeLessThan(21);
+    }
+  });
+});

@@ -133,9 +133,38 @@ export function oggCodec(
   return { other: 'this Ogg codec' };
 }
 
+/** Ogg's page checksum: CRC-32, polynomial 0x04c11db7, not reflected, starting from 0. */
+const OGG_CRC = (() => {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let r = i << 24;
+    for (let k = 0; k < 8; k++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+    table[i] = r >>> 0;
+  }
+  return table;
+})();
+
+/** The page at `at` is whole within the file and its checksum holds. */
+function oggPageIntact(b: Uint8Array, at: number): boolean {
+  const segments = b[at + 26];
+  let end = at + 27 + segments;
+  if (end > b.length) return false;
+  for (let i = 0; i < segments; i++) end += b[at + 27 + i];
+  if (end > b.length) return false;
+  let crc = 0;
+  for (let i = at; i < end; i++) {
+    // The checksum's own four bytes count as zeros.
+    const byte = i >= at + 22 && i < at + 26 ? 0 : b[i];
+    crc = ((crc << 8) ^ OGG_CRC[((crc >>> 24) ^ byte) & 0xff]) >>> 0;
+  }
+  return crc === u32le(b, at + 22);
+}
+
 /**
  * Seconds of an Ogg stream from the granule position of the first stream's last page,
- * searched back from the end of the file (a page is at most 65307 bytes).
+ * searched back from the end of the file (a page is at most 65307 bytes). Only a whole
+ * page whose checksum holds is believed: the last page of a truncated or damaged file
+ * says nothing reliable, and a false length would be refused under the wrong reason.
  */
 export function oggSeconds(b: Uint8Array): number | undefined {
   const codec = oggCodec(b);
@@ -146,6 +175,7 @@ export function oggSeconds(b: Uint8Array): number | undefined {
     if (b[at] !== 0x4f || tag(b, at) !== 'OggS' || u32le(b, at + 14) !== serial) continue;
     const granule = view.getBigInt64(at + 6, true);
     if (granule < 0n) continue; // a page on which no packet ends
+    if (!oggPageIntact(b, at)) continue;
     return Math.max(0, Number(granule) - codec.preSkip) / codec.rate;
   }
   return undefined;

@@ -68,6 +68,8 @@ export async function openServer(
   const limits = {
     maxJobsPerDevice: config.MAX_JOBS_PER_DEVICE,
     maxJobsPerAddress: config.MAX_JOBS_PER_ADDRESS,
+    maxSpeechPerDevice: config.MAX_AUDIO_PER_DEVICE * 60,
+    maxSpeechPerAddress: config.MAX_AUDIO_PER_ADDRESS * 60,
     maxQueuedJobs: config.MAX_QUEUED_JOBS,
   };
   let queue: JobQueue;

@@ -86,6 +86,18 @@ const schema = z.object({
   MAX_JOBS_PER_ADDRESS: int(20, 1, 1_000_000),
   /** Proxies in front of the server whose X-Forwarded-For is believed (0: the peer's address is the client's). */
   TRUST_PROXY_HOPS: int(0, 0, 16),
+  /** Longest a text may take to read aloud, as planned and estimated at submission. */
+  MAX_SPEECH_MINUTES: int(30, 1, 24 * 60),
+  /** Estimated audio of one device's queued or running jobs, minutes. */
+  MAX_AUDIO_PER_DEVICE: int(45, 1, 1_000_000),
+  /** Estimated audio of one client address's queued or running jobs, minutes. */
+  MAX_AUDIO_PER_ADDRESS: int(180, 1, 1_000_000),
+  /** Uploads of one client address being received or checked at once. */
+  MAX_CHECKS_PER_ADDRESS: int(4, 1, 10_000),
+  /** Uploads of one device being received or checked at once. */
+  MAX_CHECKS_PER_DEVICE: int(2, 1, 10_000),
+  /** Disk one client address's uploads may hold while they are received and checked, MB. */
+  UPLOAD_SHARE_MB: int(64, 1, 1_000_000),
   /** Queued plus running jobs beyond which submissions are refused with 503. */
   MAX_QUEUED_JOBS: int(500, 1, 1_000_000),
   /** Time allowed to receive a whole request (a slow phone uploading the largest recording). */

@@ -79,12 +79,18 @@ CREATE INDEX IF NOT EXISTS jobs_finished ON jobs (finished_at);
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counters (name, value) VALUES ('passed', 0);
 `;
+/** A job of `sec` seconds on top of `held` would pass the cap (a first job always fits, whatever its length). */
+function over(held: number, sec: number, cap: number | undefined): boolean {
+  return cap !== undefined && held > 0 && held + sec > cap;
+}
+
 /** Columns added since the first release, for files made by it. */
 const ADDED_COLUMNS: Record<string, string> = {
   address: 'TEXT',
   suspect: 'INTEGER NOT NULL DEFAULT 0',
   turn: 'INTEGER',
   crash_passed: 'INTEGER',
+  speech_sec: 'REAL NOT NULL DEFAULT 0',
 };
 
 /**
@@ -140,14 +146,16 @@ export class EmbeddedQueue implements JobQueue {
     this.db.exec('CREATE INDEX IF NOT EXISTS jobs_address ON jobs (address, state)');
     this.stmt = {
       insert: this.db.prepare(
-        `INSERT INTO jobs (id, device, address, state, text, voice, result_name, created_at, updated_at)
-         VALUES (@id, @device, @address, 'queued', @text, @voice, @resultName, @now, @now)`,
+        `INSERT INTO jobs (id, device, address, state, text, voice, result_name, speech_sec, created_at, updated_at)
+         VALUES (@id, @device, @address, 'queued', @text, @voice, @resultName, @speechSec, @now, @now)`,
       ),
       activeForDevice: this.db.prepare(
-        `SELECT COUNT(*) AS n FROM jobs WHERE device = ? AND state IN ('queued', 'processing')`,
+        `SELECT COUNT(*) AS n, COALESCE(SUM(speech_sec), 0) AS sec FROM jobs
+         WHERE device = ? AND state IN ('queued', 'processing')`,
       ),
       activeForAddress: this.db.prepare(
-        `SELECT COUNT(*) AS n FROM jobs WHERE address = ? AND state IN ('queued', 'processing')`,
+        `SELECT COUNT(*) AS n, COALESCE(SUM(speech_sec), 0) AS sec FROM jobs
+         WHERE address = ? AND state IN ('queued', 'processing')`,
       ),
       active: this.db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE state IN ('queued', 'processing')`),
       activeVoices: this.db.prepare(`SELECT voice FROM jobs WHERE state IN ('queued', 'processing')`),
@@ -202,15 +210,21 @@ export class EmbeddedQueue implements JobQueue {
     };
     this.submitTx = this.db.transaction((job: NewJob) => {
       const { limits } = this.opts;
-      if ((this.stmt.activeForDevice.get(job.deviceHash) as { n: number }).n >= limits.maxJobsPerDevice) {
+      const sec = job.speechSec ?? 0;
+      // A job is weighed by its number and by what it will speak: a device or an address
+      // with a long text under way has less room for more.
+      const device = this.stmt.activeForDevice.get(job.deviceHash) as { n: number; sec: number };
+      if (device.n >= limits.maxJobsPerDevice || over(device.sec, sec, limits.maxSpeechPerDevice)) {
         throw new DeviceBusyError();
       }
-      if (
-        job.addressHash !== undefined &&
-        limits.maxJobsPerAddress !== undefined &&
-        (this.stmt.activeForAddress.get(job.addressHash) as { n: number }).n >= limits.maxJobsPerAddress
-      ) {
-        throw new AddressBusyError();
+      if (job.addressHash !== undefined) {
+        const address = this.stmt.activeForAddress.get(job.addressHash) as { n: number; sec: number };
+        if (
+          (limits.maxJobsPerAddress !== undefined && address.n >= limits.maxJobsPerAddress) ||
+          over(address.sec, sec, limits.maxSpeechPerAddress)
+        ) {
+          throw new AddressBusyError();
+        }
       }
       if ((this.stmt.active.get() as { n: number }).n >= limits.maxQueuedJobs) {
         throw new QueueFullError();
@@ -222,6 +236,7 @@ export class EmbeddedQueue implements JobQueue {
         text: job.text,
         voice: JSON.stringify(job.voice),
         resultName: job.resultName,
+        speechSec: job.speechSec ?? 0,
         now: Date.now(),
       });
     });

@@ -83,6 +83,9 @@ const bullId = (id: string) => `j${id}`;
 /** Jobs under way per device and per address: job id -> time admitted. */
 const deviceKey = (hash: string) => `quillora:active:device:${hash}`;
 const addressKey = (hash: string) => `quillora:active:address:${hash}`;
+/** Estimated seconds of audio of those jobs: job id -> seconds. */
+const deviceSecondsKey = (hash: string) => `quillora:active-seconds:device:${hash}`;
+const addressSecondsKey = (hash: string) => `quillora:active-seconds:address:${hash}`;
 /** Upload key -> job id, for every job that has not ended: the sweeper leaves these. */
 const UPLOADS_KEY = 'quillora:active:uploads';
 /** The outcome of a job whose result is stored, written before BullMQ is told. */
@@ -99,36 +102,53 @@ const SUSPECT_RETRY_MS = 500;
 /**
  * Admission in one step, so simultaneous submissions cannot both take the last
  * slot. Entries of jobs that have ended (or whose record is gone, once past a
- * grace that covers the add that follows admission) are dropped first.
- * KEYS: device set, address set, uploads hash. ARGV: job key prefix, now, job id,
- * device cap, address cap (0: none), grace ms, ttl ms, upload key ('' if none).
+ * grace that covers the add that follows admission) are dropped first. Each job's
+ * estimated seconds of audio are kept beside its entry, so a device's or an address's
+ * jobs are weighed by what they will speak as well as counted.
+ * KEYS: device set, address set, uploads hash, device seconds hash, address seconds hash.
+ * ARGV: job key prefix, now, job id, device cap, address cap (0: none), grace ms, ttl ms,
+ * upload key ('' if none), the job's seconds, device seconds cap, address seconds cap (0: none).
  * Returns 0 (admitted), 1 (device busy) or 2 (address busy).
  */
 const ADMIT = `
 local prefix, now, id = ARGV[1], tonumber(ARGV[2]), ARGV[3]
 local grace, ttl = tonumber(ARGV[6]), tonumber(ARGV[7])
-local function under_way(key)
+local sec = tonumber(ARGV[9])
+local function under_way(key, seconds)
   local items = redis.call('ZRANGE', key, 0, -1, 'WITHSCORES')
-  local n = 0
+  local n, held = 0, 0
   for i = 1, #items, 2 do
     local member, since = items[i], tonumber(items[i + 1])
     local job = prefix .. 'j' .. member
     if redis.call('HEXISTS', job, 'finishedOn') == 1 or (now - since > grace and redis.call('EXISTS', job) == 0) then
       redis.call('ZREM', key, member)
+      redis.call('HDEL', seconds, member)
     else
       n = n + 1
+      held = held + (tonumber(redis.call('HGET', seconds, member)) or 0)
     end
   end
-  return n
+  return n, held
 end
-if under_way(KEYS[1]) >= tonumber(ARGV[4]) then return 1 end
+local function over(held, cap)
+  return cap > 0 and held > 0 and held + sec > cap
+end
+local n, held = under_way(KEYS[1], KEYS[4])
+if n >= tonumber(ARGV[4]) or over(held, tonumber(ARGV[10])) then return 1 end
 local address_cap = tonumber(ARGV[5])
-if address_cap > 0 and under_way(KEYS[2]) >= address_cap then return 2 end
+if address_cap > 0 then
+  n, held = under_way(KEYS[2], KEYS[5])
+  if n >= address_cap or over(held, tonumber(ARGV[11])) then return 2 end
+end
 redis.call('ZADD', KEYS[1], now, id)
 redis.call('PEXPIRE', KEYS[1], ttl)
+redis.call('HSET', KEYS[4], id, sec)
+redis.call('PEXPIRE', KEYS[4], ttl)
 if address_cap > 0 then
   redis.call('ZADD', KEYS[2], now, id)
   redis.call('PEXPIRE', KEYS[2], ttl)
+  redis.call('HSET', KEYS[5], id, sec)
+  redis.call('PEXPIRE', KEYS[5], ttl)
 end
 if ARGV[8] ~= '' then redis.call('HSET', KEYS[3], ARGV[8], id) end
 return 0
@@ -136,11 +156,18 @@ return 0
 const ADMIT_GRACE_MS = 60_000;
 
 type AdmitClient = Redis & {
-  quilloraAdmit(k1: string, k2: string, k3: string, ...args: Array<string | number>): Promise<number>;
+  quilloraAdmit(
+    k1: string,
+    k2: string,
+    k3: string,
+    k4: string,
+    k5: string,
+    ...args: Array<string | number>
+  ): Promise<number>;
 };
 
 function withAdmit(client: Redis): AdmitClient {
-  client.defineCommand('quilloraAdmit', { numberOfKeys: 3, lua: ADMIT });
+  client.defineCommand('quilloraAdmit', { numberOfKeys: 5, lua: ADMIT });
   return client as AdmitClient;
 }
 
@@ -206,6 +233,8 @@ export class RedisJobQueue implements JobQueue {
         deviceKey(job.deviceHash),
         addressKey(job.addressHash ?? '-'),
         UPLOADS_KEY,
+        deviceSecondsKey(job.deviceHash),
+        addressSecondsKey(job.addressHash ?? '-'),
         this.queue.toKey(''),
         Date.now(),
         job.id,
@@ -214,6 +243,9 @@ export class RedisJobQueue implements JobQueue {
         ADMIT_GRACE_MS,
         this.resultTtlMs,
         job.voice.kind === 'upload' ? job.voice.key : '',
+        job.speechSec ?? 0,
+        this.limits.maxSpeechPerDevice ?? 0,
+        job.addressHash === undefined ? 0 : (this.limits.maxSpeechPerAddress ?? 0),
       );
       if (verdict === 1) {
         throw new DeviceBusyError();
@@ -313,9 +345,9 @@ async function releaseSlots(
   id: string,
   data: Pick<JobData, 'deviceHash' | 'addressHash' | 'voice'>,
 ): Promise<void> {
-  const m = client.multi().zrem(deviceKey(data.deviceHash), id);
+  const m = client.multi().zrem(deviceKey(data.deviceHash), id).hdel(deviceSecondsKey(data.deviceHash), id);
   if (data.addressHash !== undefined) {
-    m.zrem(addressKey(data.addressHash), id);
+    m.zrem(addressKey(data.addressHash), id).hdel(addressSecondsKey(data.addressHash), id);
   }
   if (data.voice.kind === 'upload') {
     m.hdel(UPLOADS_KEY, data.voice.key);

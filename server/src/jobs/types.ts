@@ -17,6 +17,8 @@ export interface NewJob {
   voice: JobVoice;
   /** The readable file name at the end of the result path. */
   resultName: string;
+  /** Seconds of audio the text is estimated to make: what the job costs its device and address. */
+  speechSec?: number;
 }
 
 export interface JobStatus {
@@ -63,6 +65,10 @@ export interface QueueLimits {
   maxJobsPerDevice: number;
   /** Queued or running jobs from one client address, whatever device ids it sends. */
   maxJobsPerAddress?: number;
+  /** Estimated audio of one device's queued or running jobs, seconds. */
+  maxSpeechPerDevice?: number;
+  /** Estimated audio of one address's queued or running jobs, seconds. */
+  maxSpeechPerAddress?: number;
   maxQueuedJobs: number;
 }
 

@@ -20,9 +20,11 @@ import {
 import { errorFields, hashAddress, hashDevice } from '../log.ts';
 import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
+import { estimateText } from '../voice/tts/estimate.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { HttpError, errorSchema } from './http-error.ts';
 import { newJobId, newResultName } from './result-path.ts';
+import { UploadShares, type UploadLease } from './upload-shares.ts';
 
 export const MAX_TEXT_GRAPHEMES = 20_000;
 /** Room for 20000 grapheme clusters of several code points each, and not much more. */
@@ -81,9 +83,11 @@ interface Fields {
   id: string;
   deviceId: string;
   text: string;
+  /** Seconds of audio the text will make, as planned. */
+  speechSec: number;
 }
 
-function checkFields(fields: Partial<Record<FieldName, string>>): Fields {
+function checkFields(fields: Partial<Record<FieldName, string>>): Omit<Fields, 'speechSec'> {
   for (const name of TEXT_FIELDS) {
     if (fields[name] === undefined) {
       throw new HttpError(400, `The form lacks the field "${name}".`);
@@ -127,6 +131,11 @@ const declaredTooLarge = new WeakSet<object>();
 
 export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
   const maxUpload = deps.config.MAX_UPLOAD_MB * MB;
+  const shares = new UploadShares(
+    deps.config.MAX_CHECKS_PER_ADDRESS,
+    deps.config.MAX_CHECKS_PER_DEVICE,
+    deps.config.UPLOAD_SHARE_MB * MB,
+  );
 
   app.post(
     SUBMIT_PATH,
@@ -150,6 +159,7 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
         throw new HttpError(415, 'Send the job as multipart/form-data.');
       }
       let uploadKey: string | undefined;
+      let lease: UploadLease | undefined;
       // A client that hangs up stops the check of its recording, decoder and all.
       const hungUp = new AbortController();
       const onClose = () => reply.raw.writableEnded || hungUp.abort();
@@ -158,8 +168,13 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
         if (!(await deps.space.hasRoom())) {
           throw new StorageFullError();
         }
-        const { fields, upload } = await readForm(req, deps, maxUpload, (key) => (uploadKey = key));
-        const voice = await checkVoice(fields, upload, deps, req.log, hungUp.signal);
+        const { fields, upload } = await readForm(req, deps, maxUpload, {
+          shares,
+          signal: hungUp.signal,
+          onUpload: (key) => (uploadKey = key),
+          onLease: (l) => (lease = l),
+        });
+        const voice = await checkVoice(fields, upload, deps, req.log, hungUp.signal, hashAddress(req.ip));
         const id = newJobId();
         const resultName = newResultName(new Date());
         await deps.queue.submit({
@@ -169,6 +184,7 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
           text: fields.text,
           voice,
           resultName,
+          speechSec: fields.speechSec,
         });
         uploadKey = undefined; // the job owns it now
         req.log.info(
@@ -185,17 +201,26 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
         }
         throw err;
       } finally {
+        lease?.release();
         reply.raw.off('close', onClose);
       }
     },
   );
 }
 
+interface FormOptions {
+  shares: UploadShares;
+  signal: AbortSignal;
+  onUpload(key: string): void;
+  /** The upload's place in its address's and device's share, to be let go once the request ends. */
+  onLease(lease: UploadLease): void;
+}
+
 async function readForm(
   req: FastifyRequest,
   deps: CloneDeps,
   maxUpload: number,
-  onUpload: (key: string) => void,
+  { shares, signal, onUpload, onLease }: FormOptions,
 ): Promise<{ fields: Fields; upload?: { key: string; size: number } }> {
   const raw: Partial<Record<FieldName, string>> = {};
   let checked: Fields | undefined;
@@ -206,16 +231,26 @@ async function readForm(
     if (checked) {
       return checked;
     }
-    const fields = checkFields(raw);
-    if (!(await deps.limiter.take(hashDevice(fields.deviceId)))) {
+    const form = checkFields(raw);
+    if (!(await deps.limiter.take(hashDevice(form.deviceId)))) {
       throw new HttpError(429, 'Too many jobs from this device. Please wait a minute.');
     }
     // Device ids cost nothing to make up; the address they come from does.
     if (!(await deps.addressLimiter.take(hashAddress(req.ip)))) {
       throw new HttpError(429, 'Too many jobs from your network. Please wait a minute.');
     }
-    checked = fields;
-    return fields;
+    // What a text costs is what it will speak: "7% " is three characters and two words.
+    const speechSec = await (deps.engine.estimateSpeech
+      ? deps.engine.estimateSpeech(form.text, { signal, client: hashAddress(req.ip) })
+      : Promise.resolve().then(() => estimateText(form.text)));
+    if (speechSec > deps.config.MAX_SPEECH_MINUTES * 60) {
+      throw new HttpError(
+        400,
+        `The text would take more than ${deps.config.MAX_SPEECH_MINUTES} minutes to read.`,
+      );
+    }
+    checked = { ...form, speechSec };
+    return checked;
   };
   const parts = req.parts({
     limits: {
@@ -243,11 +278,39 @@ async function readForm(
         if (TEXT_FIELDS.every((name) => raw[name] !== undefined)) {
           await admit();
         }
+        // A place among the uploads its address and device have under way, before a byte is stored.
+        const lease = shares.enter(hashAddress(req.ip), hashDevice(raw.device_id ?? ''));
+        if (lease === 'address') {
+          throw new HttpError(
+            429,
+            'Too many recordings from your network are being checked. Please wait a minute.',
+          );
+        }
+        if (lease === 'device') {
+          throw new HttpError(
+            429,
+            'This device already has recordings being checked. Wait for one to finish.',
+          );
+        }
+        onLease(lease);
         const tooLarge = new AbortController();
+        let overShare = false;
         part.file.once('limit', () => tooLarge.abort());
+        part.file.on('data', (chunk: Buffer) => {
+          if (!overShare && !lease.add(chunk.length)) {
+            overShare = true;
+            tooLarge.abort();
+          }
+        });
         try {
           upload = await deps.storage.writeUpload(part.file, tooLarge.signal);
         } catch (err) {
+          if (overShare) {
+            throw new HttpError(
+              429,
+              'Too many recordings from your network are being checked. Please wait a minute.',
+            );
+          }
           if (tooLarge.signal.aborted) {
             throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
           }
@@ -303,6 +366,7 @@ export async function checkVoice(
   deps: CloneDeps,
   log: FastifyBaseLogger,
   signal: AbortSignal,
+  client: string,
 ): Promise<JobVoice> {
   if (fields.id !== OWN_VOICE_ID) {
     if (upload) {
@@ -318,7 +382,7 @@ export async function checkVoice(
   }
   let check;
   try {
-    check = await deps.engine.checkReference(deps.storage.uploadPath(upload.key), signal);
+    check = await deps.engine.checkReference(deps.storage.uploadPath(upload.key), signal, client);
   } catch (err) {
     if (signal.aborted) {
       throw new HttpError(400, 'The client went away before its recording was checked.');

@@ -1,5 +1,10 @@
 import { checkUpload } from './reference.ts';
 import { serveTasks } from './pool/child-runtime.ts';
+import { estimateText } from './tts/estimate.ts';
 
-/** A thread of the upload-check pool: decoding and examining recordings, and nothing else. */
-serveTasks({ checkUpload });
+/**
+ * A thread of the upload-check pool: decoding and examining recordings, and what a
+ * submission's text will take to read (a long one takes some 100 ms to plan), both
+ * before a job is accepted and neither holding the server's thread.
+ */
+serveTasks({ checkUpload, estimateText: async (text: string) => estimateText(text) });

@@ -9,7 +9,14 @@ import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts'
 import { chunksFor, jobLanes, planPieces } from './tts/plan-text.ts';
 import type { ChunkResult, ChunkTask } from './render.ts';
 import type { Piece } from './tts/speak.ts';
-import type { ReferenceCheck, SpeechEngine, SynthesisRequest, SynthesisResult } from './types.ts';
+import { estimateText } from './tts/estimate.ts';
+import type {
+  CheckOptions,
+  ReferenceCheck,
+  SpeechEngine,
+  SynthesisRequest,
+  SynthesisResult,
+} from './types.ts';
 import { SpeechRequestError } from './types.ts';
 
 export { SpeechRequestError } from './types.ts';
@@ -85,11 +92,26 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     this.voices = new JobVoices(this.pool, this.cacheDir, options.catalogue);
   }
 
-  /** A check the client no longer waits for (`signal`) is stopped where it stands, decoder and all. */
-  async checkReference(uploadPath: string, signal?: AbortSignal): Promise<ReferenceCheck> {
+  /**
+   * A check the client no longer waits for (`signal`) is stopped where it stands, decoder
+   * and all. Checks for one client wait in one group: the pool serves groups in turn, and
+   * one group on one process at most, so one address's many uploads cannot hold another's.
+   */
+  async checkReference(uploadPath: string, signal?: AbortSignal, client?: string): Promise<ReferenceCheck> {
     return this.checks.run<ReferenceCheck>('checkUpload', [uploadPath, this.cacheDir], {
       signal,
-      group: `check:${randomUUID()}`,
+      group: `check:${client ?? randomUUID()}`,
+    });
+  }
+
+  /** A short text is planned here at once; a long one in the check pool, in its client's turn. */
+  async estimateSpeech(text: string, options: CheckOptions = {}): Promise<number> {
+    if (text.length <= INLINE_PLAN_CHARS) {
+      return estimateText(text);
+    }
+    return this.checks.run<number>('estimateText', [text], {
+      signal: options.signal,
+      group: `check:${options.client ?? randomUUID()}`,
     });
   }
 

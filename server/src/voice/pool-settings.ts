@@ -42,6 +42,9 @@ export function checkPoolOptions(size: number, cacheDir: string): PoolOptions {
     threadsPerHost: 1,
     warmThreads: 1,
     keepWarm: 1,
+    // A client's checks (a group) take one process at a time: the others stay free for
+    // other clients' checks, answered without waiting behind the first client's pile.
+    hostsPerGroup: 1,
     preload: [],
     // Decoders make many short-lived arrays: the synthesis threads' small young generation would collect them at every piece.
     resourceLimits: undefined,

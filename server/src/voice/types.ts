@@ -91,10 +91,22 @@ export interface SynthesisResult {
 export type ReferenceCheck =
   { ok: true; durationSec: number; speechSec: number } | { ok: false; error: string };
 
+/** Whose request a check or an estimate is made for: each client's wait is served in turn. */
+export interface CheckOptions {
+  signal?: AbortSignal;
+  /** The client's address (hashed): one address's many checks wait among themselves. */
+  client?: string;
+}
+
 /** The speech engine as the job runner sees it. */
 export interface SpeechEngine {
-  /** Decodes an upload and checks it holds usable speech (1 s of speech, at most 5 min); `signal` calls it off. */
-  checkReference(path: string, signal?: AbortSignal): Promise<ReferenceCheck>;
+  /**
+   * Decodes an upload and checks it holds usable speech (1 s of speech, at most 5 min); `signal`
+   * calls it off; `client` (a hashed address) has its checks wait in turn with other clients'.
+   */
+  checkReference(path: string, signal?: AbortSignal, client?: string): Promise<ReferenceCheck>;
+  /** Seconds of audio the text will make (planned as a job would be); an engine without it is estimated in line. */
+  estimateSpeech?(text: string, options?: CheckOptions): Promise<number>;
   synthesize(request: SynthesisRequest): Promise<SynthesisResult>;
   close(): Promise<void>;
 }

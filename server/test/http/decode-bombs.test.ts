@@ -55,6 +55,8 @@ beforeAll(async () => {
     ADDRESS_RATE_LIMIT: '1000',
     MAX_JOBS_PER_DEVICE: '1000',
     MAX_JOBS_PER_ADDRESS: '1000',
+    MAX_CHECKS_PER_DEVICE: '1000',
+    MAX_CHECKS_PER_ADDRESS: '1000',
   });
   // A check host warm with its decoders, so what is measured is the bomb's.
   const warm = await submit('warm.wav', wavBytes(buzz(2), 16000));

@@ -315,6 +315,35 @@ describe.each([
     await h.queue.submit(newJob({ deviceHash: 'e'.repeat(32), addressHash: 'another-address' }));
   });
 
+  it.each([
+    [
+      'device',
+      { maxSpeechPerDevice: 45 * 60 },
+      DeviceBusyError,
+      (i: number) => ({ deviceHash: 'd'.repeat(32), addressHash: `addr-${i}` }),
+    ],
+    [
+      'address',
+      { maxSpeechPerAddress: 45 * 60 },
+      AddressBusyError,
+      (i: number) => ({ deviceHash: String(i).repeat(32), addressHash: 'one-address' }),
+    ],
+  ] as const)(
+    "weighs a %s's jobs by the audio they will make, not only by their number",
+    async (_what, limits, refusal, who) => {
+      h = await factory({ limits });
+      await h.queue.submit(newJob({ ...who(1), speechSec: 25 * 60 }));
+      await h.queue.submit(newJob({ ...who(2), speechSec: 15 * 60 }));
+      // Another long one would pass the cap; a short one still fits beside them.
+      await expect(h.queue.submit(newJob({ ...who(3), speechSec: 25 * 60 }))).rejects.toBeInstanceOf(refusal);
+      await h.queue.submit(newJob({ ...who(4), speechSec: 60 }));
+      // A first job fits whatever its length: the length itself is bounded at submission.
+      await h.queue.submit(
+        newJob({ deviceHash: 'f'.repeat(32), addressHash: 'other-address', speechSec: 90 * 60 }),
+      );
+    },
+  );
+
   it('lists the uploads of jobs not yet ended, however old, and lets go of them when they end', async () => {
     h = await factory({ concurrency: 1, delayMs: 300 });
     const keys = [await upload(h.storage), await upload(h.storage)];

@@ -9,6 +9,8 @@ export interface PoolOptions {
   threadsPerHost?: number;
   /** Threads a host starts with and keeps. */
   warmThreads?: number;
+  /** Hosts one group may hold at once (unlimited if unset): the rest stay free for other groups. */
+  hostsPerGroup?: number;
   /** A task running longer than this is stopped with its thread. */
   taskTimeoutMs?: number;
   /** Hosts are replaced after this many tasks, which bounds any slow growth of wasm heaps. */
@@ -44,6 +46,7 @@ export function resolvePoolOptions(options: PoolOptions): ResolvedPoolOptions {
     execArgv: [],
     preload: [],
     warmThreads: 1,
+    hostsPerGroup: Infinity,
     ...options,
     size,
     threadsPerHost,

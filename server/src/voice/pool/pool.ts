@@ -159,14 +159,23 @@ export class ProcessPool {
   /** A host that may take the group's next task: its own with a free thread, else one running nothing. */
   private hostFor(group: string): Host | undefined {
     let idle: Host | undefined;
+    let held = 0;
     for (const host of this.hosts) {
+      if (host.group === group) held++;
       if (!host.ready || host.tasksRun >= this.options.maxTasksPerChild) continue;
       if (host.group === group && host.running.size + host.cancelling.size < this.threadsPerHost) {
         return host;
       }
       if (host.group === null) idle ??= host;
     }
-    return idle;
+    return held < this.options.hostsPerGroup ? idle : undefined;
+  }
+
+  /** The group holds as many hosts as it may. */
+  private atCap(group: string): boolean {
+    let held = 0;
+    for (const host of this.hosts) if (host.group === group) held++;
+    return held >= this.options.hostsPerGroup;
   }
 
   private dispatch(): void {
@@ -188,7 +197,7 @@ export class ProcessPool {
       const own = [...this.hosts].some(
         (h) => h.ready && h.group === group && h.running.size < this.threadsPerHost,
       );
-      if (!own) waitingGroups++;
+      if (!own && !this.atCap(group)) waitingGroups++;
     }
     while (starting < waitingGroups && running + starting < this.size && this.hosts.size < this.size + 1) {
       this.spawn();

@@ -3,6 +3,7 @@ import { detectLanguages } from './language.ts';
 import { normalizeEnglish } from './normalize.ts';
 import { capSentence, splitSentences } from './sentences.ts';
 import { PAUSES } from './merge.ts';
+import { collapseRuns } from './repeats.ts';
 import type { Piece } from './speak.ts';
 
 export { mergeForSynthesis, PAUSES } from './merge.ts';
@@ -16,7 +17,7 @@ const ESPEAK_MAX_CHARS = 1200;
  * other language merged into one espeak call, which has a fixed start-up cost.
  */
 export function planPieces(text: string): Piece[] {
-  const sentences = splitSentences(text);
+  const sentences = splitSentences(collapseRuns(text));
   const langs = detectLanguages(sentences.map((s) => s.text));
   const pieces: Piece[] = [];
   sentences.forEach((sentence, i) => {

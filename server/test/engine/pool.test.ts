@@ -226,6 +226,26 @@ describe('process pool', () => {
   });
 });
 
+describe('process pool with one host a group', () => {
+  it("serves another group's one task next, however many one group has waiting", async () => {
+    const pool = makePool(2, { hostsPerGroup: 1, keepWarm: 2 });
+    await Promise.all([pool.run('echo', [1], { group: 'w1' }), pool.run('echo', [1], { group: 'w2' })]);
+    const pile = Array.from({ length: 6 }, () =>
+      pool.run<{ pid: number; start: number; end: number }>('span', [300], { group: 'pile' }),
+    );
+    await sleep(50);
+    const other = await pool.run<{ pid: number; start: number; end: number }>('span', [300], {
+      group: 'other',
+    });
+    const spans = await Promise.all(pile);
+    // The pile runs one at a time on one host: the other host was free for the other group at once.
+    const startedBefore = spans.filter((s) => s.start < other.start).length;
+    expect(startedBefore).toBe(1);
+    expect(new Set(spans.map((s) => s.pid)).size).toBe(1);
+    for (let i = 1; i < spans.length; i++) expect(spans[i].start).toBeGreaterThanOrEqual(spans[i - 1].end);
+  });
+});
+
 describe('process pool with a broken thread script', () => {
   it('fails the waiting tasks instead of starting hosts forever', async () => {
     const pool = makePool(2, { script: path.join(path.dirname(script), 'missing-child.ts') });

@@ -26,7 +26,13 @@ export interface Answer {
 export function request(
   base: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | Readable } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: Buffer | Readable;
+    /** The client's own address (any of 127.0.0.0/8), to stand for another client. */
+    localAddress?: string;
+  } = {},
 ): Promise<Answer> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
@@ -37,6 +43,7 @@ export function request(
         method: options.method ?? 'GET',
         path,
         headers: options.headers,
+        localAddress: options.localAddress,
         agent: false,
       },
       (res) => {

@@ -241,8 +241,15 @@ async function readForm(
     }
     // What a text costs is what it will speak: "7% " is three characters and two words.
     const speechSec = await (deps.engine.estimateSpeech
-      ? deps.engine.estimateSpeech(form.text, { signal, client: hashAddress(req.ip) })
-      : Promise.resolve().then(() => estimateText(form.text)));
+      ? deps.engine.estimateSpeech(form.text, {
+          signal,
+          client: hashAddress(req.ip),
+          voice: form.id === OWN_VOICE_ID ? undefined : form.id,
+        })
+      : Promise.resolve().then(() => {
+          const { en, other } = estimateText(form.text);
+          return en + other;
+        }));
     if (speechSec > deps.config.MAX_SPEECH_MINUTES * 60) {
       throw new HttpError(
         400,

@@ -9,7 +9,9 @@ import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts'
 import { chunksFor, jobLanes, planPieces } from './tts/plan-text.ts';
 import type { ChunkResult, ChunkTask } from './render.ts';
 import type { Piece } from './tts/speak.ts';
-import { estimateText } from './tts/estimate.ts';
+import { estimateText, type SpeechEstimate } from './tts/estimate.ts';
+import { pieceEngine } from './tts/speak.ts';
+import { boundedTuning } from './tts/voice.ts';
 import type {
   CheckOptions,
   ReferenceCheck,
@@ -104,15 +106,30 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     });
   }
 
-  /** A short text is planned here at once; a long one in the check pool, in its client's turn. */
+  /**
+   * A short text is planned here at once; a long one in the check pool, in its client's turn.
+   * A catalogue voice's own pace (its rate, its conversion's time scale) stretches the estimate:
+   * a slow voice reads the same text for longer.
+   */
   async estimateSpeech(text: string, options: CheckOptions = {}): Promise<number> {
-    if (text.length <= INLINE_PLAN_CHARS) {
-      return estimateText(text);
+    const [parts, jobVoice] = await Promise.all([
+      text.length <= INLINE_PLAN_CHARS
+        ? Promise.resolve().then(() => estimateText(text))
+        : this.checks.run<SpeechEstimate>('estimateText', [text], {
+            signal: options.signal,
+            group: `check:${options.client ?? randomUUID()}`,
+          }),
+      options.voice
+        ? this.voices.voiceFor({ kind: 'catalogue', id: options.voice }, 'estimate', options.signal)
+        : undefined,
+    ]);
+    if (!jobVoice) {
+      return parts.en + parts.other;
     }
-    return this.checks.run<number>('estimateText', [text], {
-      signal: options.signal,
-      group: `check:${options.client ?? randomUUID()}`,
-    });
+    const rate = boundedTuning(jobVoice.voice).rate;
+    const pace = (engine: 'flite' | 'espeak') => (jobVoice.plans[engine]?.timeScale ?? 1) / rate;
+    const english = pieceEngine({ text: '', lang: 'en', pauseAfterSec: 0 }, jobVoice.voice);
+    return parts.en * pace(english) + parts.other * pace('espeak');
   }
 
   async synthesize(request: SynthesisRequest): Promise<SynthesisResult> {

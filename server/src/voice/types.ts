@@ -96,6 +96,8 @@ export interface CheckOptions {
   signal?: AbortSignal;
   /** The client's address (hashed): one address's many checks wait among themselves. */
   client?: string;
+  /** The catalogue voice that will speak it, whose pace the estimate follows (the synthesizers' own if unset). */
+  voice?: string;
 }
 
 /** The speech engine as the job runner sees it. */

@@ -12,7 +12,7 @@ const REFUSAL = 'The text would take more than 30 minutes to read.';
 let root: string;
 let server: TestServer;
 /** Checks of uploads wait here until let go: a check that takes its time. */
-let held: Array<() => void> = [];
+const held: Array<() => void> = [];
 let holdChecks = false;
 
 beforeAll(async () => {

@@ -7,3 +7,5 @@ export { startChild, type Child } from './child.ts';
 export { pollUrl, request, SUBMIT_URL, type Answer } from './http.ts';
 export { contentType, jobParts, multipartBody, type Part } from './multipart.ts';
 export { freePort } from './port.ts';
+export { ffmpeg, looped, silence } from './bombs.ts';
+export { HOSTILE_TEXTS } from './hostile-texts.ts';

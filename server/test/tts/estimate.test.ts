@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { espeakSynthesize } from '../../src/voice/tts/espeak.ts';
-import { estimateSeconds, estimateText } from '../../src/voice/tts/estimate.ts';
+import { estimateSeconds } from '../../src/voice/tts/estimate.ts';
 import { fliteSynthesize } from '../../src/voice/tts/flite.ts';
 import { planPieces } from '../../src/voice/tts/plan-text.ts';
 import { collapseRuns } from '../../src/voice/tts/repeats.ts';
@@ -34,7 +34,7 @@ describe('the estimate of what a text will take to read', () => {
   it.each(HOSTILE_TEXTS)(
     '$shape at 20000 characters: refused by a 30-minute bound or within it',
     ({ make, refused }) => {
-      const minutes = estimateText(make()) / 60;
+      const minutes = estimateSeconds(planPieces(make())) / 60;
       if (refused) {
         expect(minutes).toBeGreaterThan(30);
       } else {

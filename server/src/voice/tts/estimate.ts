@@ -15,8 +15,8 @@ const LETTER_SEC: Record<'en' | 'other', number> = { en: 0.38, other: 0.2 };
 const PIECE_SEC = 0.3;
 /** Seconds per digit where a synthesizer reads digits (espeak reads long ones one by one). */
 const DIGIT_SEC = 0.34;
-/** Seconds per character of a word: flite reads English prose at some 15 characters a second. */
-const CHAR_SEC: Record<'en' | 'other', number> = { en: 0.066, other: 0.056 };
+/** Seconds per character of a word: flite reads English prose at some 15 characters a second, espeak-ng other languages at as many or fewer. */
+const CHAR_SEC: Record<'en' | 'other', number> = { en: 0.066, other: 0.065 };
 /** Seconds per letter of a script that leaves its vowels unwritten. */
 const ABJAD_CHAR_SEC = 0.09;
 const ABJAD = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}]/u;
@@ -49,19 +49,31 @@ function tokenSeconds(token: string, lang: string): number {
   return sec;
 }
 
-/** Seconds of audio the pieces make, pauses included. */
-export function estimateSeconds(pieces: readonly Piece[]): number {
-  let sec = 0;
+/** Seconds of audio the pieces make at the synthesizers' default pace, English and the rest apart. */
+export interface SpeechEstimate {
+  en: number;
+  other: number;
+}
+
+export function estimatePieces(pieces: readonly Piece[]): SpeechEstimate {
+  const out = { en: 0, other: 0 };
   for (const piece of pieces) {
+    let sec = piece.pauseAfterSec + PIECE_SEC + (piece.text.match(PUNCT)?.length ?? 0) * PUNCT_SEC;
     for (const token of piece.text.split(/\s+/)) {
       sec += tokenSeconds(token, piece.lang);
     }
-    sec += piece.pauseAfterSec + PIECE_SEC + (piece.text.match(PUNCT)?.length ?? 0) * PUNCT_SEC;
+    out[piece.lang === 'en' ? 'en' : 'other'] += sec;
   }
-  return sec;
+  return out;
 }
 
-/** Plans a text as a job would and estimates the seconds it makes. */
-export function estimateText(text: string): number {
-  return estimateSeconds(planPieces(text));
+/** Seconds of audio the pieces make, pauses included. */
+export function estimateSeconds(pieces: readonly Piece[]): number {
+  const { en, other } = estimatePieces(pieces);
+  return en + other;
+}
+
+/** Plans a text as a job would and estimates what it makes. */
+export function estimateText(text: string): SpeechEstimate {
+  return estimatePieces(planPieces(text));
 }

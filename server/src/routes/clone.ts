@@ -240,16 +240,24 @@ async function readForm(
       throw new HttpError(429, 'Too many jobs from your network. Please wait a minute.');
     }
     // What a text costs is what it will speak: "7% " is three characters and two words.
-    const speechSec = await (deps.engine.estimateSpeech
-      ? deps.engine.estimateSpeech(form.text, {
-          signal,
-          client: hashAddress(req.ip),
-          voice: form.id === OWN_VOICE_ID ? undefined : form.id,
-        })
-      : Promise.resolve().then(() => {
-          const { en, other } = estimateText(form.text);
-          return en + other;
-        }));
+    const inline = () => {
+      const { en, other } = estimateText(form.text);
+      return en + other;
+    };
+    const speechSec = deps.engine.estimateSpeech
+      ? await deps.engine
+          .estimateSpeech(form.text, {
+            signal,
+            client: hashAddress(req.ip),
+            voice: form.id === OWN_VOICE_ID ? undefined : form.id,
+          })
+          .catch((err: unknown) => {
+            if (signal.aborted) throw err;
+            // The check processes could not plan it (restarting, say): planned here instead.
+            req.log.warn(errorFields(err), 'estimate failed in the check pool');
+            return inline();
+          })
+      : inline();
     if (speechSec > deps.config.MAX_SPEECH_MINUTES * 60) {
       throw new HttpError(
         400,

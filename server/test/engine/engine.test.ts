@@ -7,6 +7,7 @@ import { catalogueProfileOf } from '../../src/catalogue/profile.ts';
 import { integratedLoudness } from '../../src/voice/dsp/loudness.ts';
 import { QuilloraSpeechEngine, SpeechRequestError } from '../../src/voice/engine.ts';
 import { WorkerCrashError } from '../../src/voice/pool/pool.ts';
+import { estimateSeconds } from '../../src/voice/tts/estimate.ts';
 import { groupChunks, planPieces } from '../../src/voice/tts/plan-text.ts';
 import type { ChunkResult, ChunkTask } from '../../src/voice/render.ts';
 import type { TunedVoice } from '../../src/voice/tts/voice.ts';
@@ -233,6 +234,23 @@ describe('speech engine', () => {
       engine.synthesize({ text: '... !!! ---', reference: { kind: 'catalogue', id: '/celebs/1.m4a' } }),
     ).rejects.toBeInstanceOf(SpeechRequestError);
   });
+});
+
+describe('the estimate at submission', () => {
+  it("plans a long text in the check pool and follows a catalogue voice's pace, close to what the voice makes", async () => {
+    const text = 'Der alte Leuchtturmwärter stieg jeden Abend die Treppe hinauf. '.repeat(20);
+    const plain = estimateSeconds(planPieces(text));
+    expect(await engine.estimateSpeech(text)).toBeCloseTo(plain, 6);
+    const voiced = await engine.estimateSpeech(text, { voice: '/politicians/2.m4a', client: 'someone' });
+    const spoken = await engine.synthesize({
+      text,
+      reference: { kind: 'catalogue', id: '/politicians/2.m4a' },
+    });
+    // This voice reads slower than espeak's own pace: the estimate must follow it, not stay at the plain figure.
+    expect(spoken.durationSec / plain).toBeGreaterThan(1.05);
+    expect(voiced / spoken.durationSec).toBeGreaterThan(0.8);
+    expect(voiced / spoken.durationSec).toBeLessThan(1.25);
+  }, 60_000);
 });
 
 describe('uploaded reference', () => {

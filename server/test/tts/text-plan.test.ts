@@ -8,12 +8,14 @@ import {
   finishTime,
   groupChunks,
   jobLanes,
+  MAX_CHUNK_CHARS,
   mergeForSynthesis,
   PAUSES,
   planPieces,
 } from '../../src/voice/tts/plan-text.ts';
 import { capSentence, splitSentences } from '../../src/voice/tts/sentences.ts';
 import type { Piece } from '../../src/voice/tts/speak.ts';
+import { HOSTILE_TEXTS } from '../support/hostile-texts.ts';
 
 describe('sentence splitting', () => {
   it('splits on sentence ends but not after titles, initials or "e.g."', () => {
@@ -118,6 +120,19 @@ describe('language per sentence', () => {
 });
 
 describe('chunks', () => {
+  it.each(HOSTILE_TEXTS)(
+    '$shape at 20000 characters: no chunk much longer than a thread may hold',
+    ({ make }) => {
+      const pieces = planPieces(make());
+      for (const lanes of [1, 4]) {
+        const chunks = groupChunks(pieces, chunkTarget(20000, lanes));
+        const longest = Math.max(0, ...chunks.map((c) => c.reduce((n, p) => n + p.text.length, 0)));
+        // A chunk ends once it reaches the bound, so it passes it by one piece at most.
+        expect(longest).toBeLessThanOrEqual(MAX_CHUNK_CHARS + 1200);
+      }
+    },
+  );
+
   const text = Array.from(
     { length: 60 },
     (_, i) => `Sentence number ${i + 1} of a long text, read aloud.`,

@@ -56,7 +56,7 @@ export function planPieces(text: string): Piece[] {
 
 /**
  * Groups pieces into chunks of about `targetChars`, each chunk ending at a sentence
- * pause (so chunks join in silence). A short tail joins the chunk before it, so no chunk
+ * pause (so chunks join in silence), or at a clause's once it reaches MAX_CHUNK_CHARS. A short tail joins the chunk before it, so no chunk
  * is too short to measure its loudness.
  */
 export function groupChunks(pieces: readonly Piece[], targetChars: number): Piece[][] {
@@ -66,7 +66,9 @@ export function groupChunks(pieces: readonly Piece[], targetChars: number): Piec
   for (const piece of pieces) {
     current.push(piece);
     size += piece.text.length;
-    if (size >= targetChars && piece.pauseAfterSec >= PAUSES.sentence) {
+    // A text with no sentence end for pages (one word over and over) is cut at a clause's
+    // pause too, once a chunk is as long as a thread may hold: else it is one chunk of all of it.
+    if (size >= targetChars && (piece.pauseAfterSec >= PAUSES.sentence || size >= MAX_CHUNK_CHARS)) {
       chunks.push(current);
       current = [];
       size = 0;

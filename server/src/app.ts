@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Config } from './config.ts';
+import { MB, type Config } from './config.ts';
 import {
   AddressBusyError,
   DeviceBusyError,
@@ -12,6 +12,7 @@ import {
 } from './jobs/types.ts';
 import { errorFields } from './log.ts';
 import { checkUploadRoutes } from './routes/check-upload.ts';
+import { UploadShares } from './routes/upload-shares.ts';
 import { cloneRoutes } from './routes/clone.ts';
 import { HttpError } from './routes/http-error.ts';
 import { pollRoutes } from './routes/poll.ts';
@@ -67,8 +68,14 @@ async function quilloraApp(app: FastifyInstance, opts: AppOptions): Promise<void
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
-  cloneRoutes(app, opts);
-  checkUploadRoutes(app, opts);
+  // One count of uploads under way for both routes that take them.
+  const shares = new UploadShares(
+    opts.config.MAX_CHECKS_PER_ADDRESS,
+    opts.config.MAX_CHECKS_PER_DEVICE,
+    opts.config.UPLOAD_SHARE_MB * MB,
+  );
+  cloneRoutes(app, { ...opts, shares });
+  checkUploadRoutes(app, { ...opts, shares });
   pollRoutes(app, opts);
   resultRoutes(app, opts);
 }

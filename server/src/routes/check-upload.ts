@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { APP_VERSION, CHECK_PATH, OWN_VOICE_ID, RECORDING_FIELD } from '@quillora/protocol';
 import { MB } from '../config.ts';
 import { hashAddress, hashDevice } from '../log.ts';
-import { checkVoice, type CloneDeps } from './clone.ts';
+import { checkVoice, storeWithinShares, type CloneDeps } from './clone.ts';
+import type { UploadLease } from './upload-shares.ts';
 import { HttpError, errorSchema } from './http-error.ts';
 
 const okSchema = {
@@ -32,6 +33,7 @@ export function checkUploadRoutes(app: FastifyInstance, deps: CloneDeps): void {
       reply.raw.once('close', onClose);
       const fields: { device_id?: string; vid?: string } = {};
       let upload: { key: string; size: number } | undefined;
+      let lease: UploadLease | undefined;
       try {
         const parts = req.parts({
           limits: {
@@ -66,25 +68,23 @@ export function checkUploadRoutes(app: FastifyInstance, deps: CloneDeps): void {
           if (!(await deps.addressLimiter.take(hashAddress(req.ip)))) {
             throw new HttpError(429, 'Too many jobs from your network. Please wait a minute.');
           }
-          const tooLarge = new AbortController();
-          part.file.once('limit', () => tooLarge.abort());
-          try {
-            upload = await deps.storage.writeUpload(part.file, tooLarge.signal);
-          } catch (err) {
-            if (tooLarge.signal.aborted) {
-              throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
-            }
-            throw err;
-          }
+          upload = await storeWithinShares(
+            part.file,
+            deps,
+            deps.shares,
+            hashAddress(req.ip),
+            deviceId,
+            (l) => (lease = l),
+          );
         }
-        const deviceId = fields.device_id ?? '';
-        await checkVoice({ id: OWN_VOICE_ID, deviceId, text: '' }, upload, deps, req.log, hungUp.signal);
+        await checkVoice({ id: OWN_VOICE_ID }, upload, deps, req.log, hungUp.signal, hashAddress(req.ip));
         return { ok: true as const };
       } catch (err) {
         req.raw.unpipe();
         req.raw.resume();
         throw err;
       } finally {
+        lease?.release();
         reply.raw.off('close', onClose);
         if (upload) {
           await deps.storage.deleteUpload(upload.key).catch(() => undefined);

@@ -1,3 +1,4 @@
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import {
   APP_VERSION,
@@ -24,7 +25,7 @@ import { estimateText } from '../voice/tts/estimate.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { HttpError, errorSchema } from './http-error.ts';
 import { newJobId, newResultName } from './result-path.ts';
-import { UploadShares, type UploadLease } from './upload-shares.ts';
+import type { UploadLease, UploadShares } from './upload-shares.ts';
 
 export const MAX_TEXT_GRAPHEMES = 20_000;
 /** Room for 20000 grapheme clusters of several code points each, and not much more. */
@@ -41,6 +42,8 @@ export interface CloneDeps {
   limiter: DeviceRateLimiter;
   addressLimiter: DeviceRateLimiter;
   space: DiskSpace;
+  /** Uploads under way per address and device, shared by every route that takes one. */
+  shares: UploadShares;
 }
 
 /**
@@ -131,11 +134,7 @@ const declaredTooLarge = new WeakSet<object>();
 
 export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
   const maxUpload = deps.config.MAX_UPLOAD_MB * MB;
-  const shares = new UploadShares(
-    deps.config.MAX_CHECKS_PER_ADDRESS,
-    deps.config.MAX_CHECKS_PER_DEVICE,
-    deps.config.UPLOAD_SHARE_MB * MB,
-  );
+  const shares = deps.shares;
 
   app.post(
     SUBMIT_PATH,
@@ -293,44 +292,14 @@ async function readForm(
         if (TEXT_FIELDS.every((name) => raw[name] !== undefined)) {
           await admit();
         }
-        // A place among the uploads its address and device have under way, before a byte is stored.
-        const lease = shares.enter(hashAddress(req.ip), hashDevice(raw.device_id ?? ''));
-        if (lease === 'address') {
-          throw new HttpError(
-            429,
-            'Too many recordings from your network are being checked. Please wait a minute.',
-          );
-        }
-        if (lease === 'device') {
-          throw new HttpError(
-            429,
-            'This device already has recordings being checked. Wait for one to finish.',
-          );
-        }
-        onLease(lease);
-        const tooLarge = new AbortController();
-        let overShare = false;
-        part.file.once('limit', () => tooLarge.abort());
-        part.file.on('data', (chunk: Buffer) => {
-          if (!overShare && !lease.add(chunk.length)) {
-            overShare = true;
-            tooLarge.abort();
-          }
-        });
-        try {
-          upload = await deps.storage.writeUpload(part.file, tooLarge.signal);
-        } catch (err) {
-          if (overShare) {
-            throw new HttpError(
-              429,
-              'Too many recordings from your network are being checked. Please wait a minute.',
-            );
-          }
-          if (tooLarge.signal.aborted) {
-            throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
-          }
-          throw err;
-        }
+        upload = await storeWithinShares(
+          part.file,
+          deps,
+          shares,
+          hashAddress(req.ip),
+          raw.device_id ?? '',
+          onLease,
+        );
         onUpload(upload.key);
         continue;
       }
@@ -376,7 +345,7 @@ async function readForm(
 
 /** The check of a submission's voice: a catalogue id, or the upload checked as usable speech. */
 export async function checkVoice(
-  fields: Fields,
+  fields: Pick<Fields, 'id'>,
   upload: { key: string; size: number } | undefined,
   deps: CloneDeps,
   log: FastifyBaseLogger,
@@ -412,4 +381,49 @@ export async function checkVoice(
     throw new HttpError(422, check.error || 'The recording could not be used.');
   }
   return { kind: 'upload', key: upload.key };
+}
+
+const OVER_ADDRESS_SHARE = 'Too many recordings from your network are being checked. Please wait a minute.';
+
+/**
+ * Stores an upload within its address's and device's shares: a place among the uploads they
+ * have under way is taken before a byte is stored (429 without one), and the bytes count
+ * against the address's share of the disk as they come.
+ */
+export async function storeWithinShares(
+  file: MultipartFile['file'],
+  deps: Pick<CloneDeps, 'storage' | 'config'>,
+  shares: UploadShares,
+  address: string,
+  deviceId: string,
+  onLease: (lease: UploadLease) => void,
+): Promise<{ key: string; size: number }> {
+  const lease = shares.enter(address, hashDevice(deviceId));
+  if (lease === 'address') {
+    throw new HttpError(429, OVER_ADDRESS_SHARE);
+  }
+  if (lease === 'device') {
+    throw new HttpError(429, 'This device already has recordings being checked. Wait for one to finish.');
+  }
+  onLease(lease);
+  const tooLarge = new AbortController();
+  let overShare = false;
+  file.once('limit', () => tooLarge.abort());
+  file.on('data', (chunk: Buffer) => {
+    if (!overShare && !lease.add(chunk.length)) {
+      overShare = true;
+      tooLarge.abort();
+    }
+  });
+  try {
+    return await deps.storage.writeUpload(file, tooLarge.signal);
+  } catch (err) {
+    if (overShare) {
+      throw new HttpError(429, OVER_ADDRESS_SHARE);
+    }
+    if (tooLarge.signal.aborted) {
+      throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
+    }
+    throw err;
+  }
 }

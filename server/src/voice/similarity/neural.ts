@@ -8,10 +8,11 @@ import { whisper } from './whisper.ts';
  * who speaks as well as what is said: the mean over the recording's frames of its first
  * three layers (each scaled to unit length, so no layer outweighs the others), compared by
  * cosine after every dimension is standardised over a cohort of the voices in play.
- * Chosen on half of the real-recording speakers, among each single layer, runs of
- * layers, mean or mean and spread, all frames or speech frames only: the later layers
- * carry what was said more than who said it, and their spread is ruled by a few dimensions
- * of huge activations that say nothing of the speaker.
+ * Chosen by scripts/tune-speaker-embedding.ts on half of the real-recording speakers, among
+ * single layers and runs of them, mean or mean and spread, all frames or speech frames only,
+ * centred or standardised, for the best worst-case margin and separation together: the later
+ * layers carry what was said more than who said it, and their spread is ruled by a few
+ * dimensions of huge activations that say nothing of the speaker.
  */
 export const EMBEDDING_LAYERS = [0, 1, 2];
 

@@ -65,3 +65,18 @@ export function which(cmd) {
     return undefined;
   }
 }
+
+/**
+ * The models the voice measures use, fetched from the model hub into the model folder before
+ * the tests run, so that no test waits on a download. Without a hub the tests that need them
+ * say so (and fail under CI); the rest still run, so this only warns.
+ */
+export function ensureEvalModels() {
+  const r = spawnSync('node', ['--import', 'tsx', 'server/scripts/fetch-eval-models.ts'], {
+    stdio: 'inherit',
+    cwd: root,
+  });
+  if (r.status !== 0) {
+    console.warn('[setup] the voice measures will have no models: see the message above');
+  }
+}

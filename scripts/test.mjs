@@ -1,10 +1,11 @@
 // `npm test`: set-up, then every check in the order that fails fastest.
 import { spawnSync } from 'node:child_process';
-import { ensureDebian, ensureNodeModules, root } from './ensure.mjs';
+import { ensureDebian, ensureEvalModels, ensureNodeModules, root } from './ensure.mjs';
 import { testPackages } from './system-packages.mjs';
 
 ensureNodeModules();
 ensureDebian(testPackages);
+ensureEvalModels();
 
 const steps = [
   ['typecheck', ['npm', 'run', 'typecheck']],

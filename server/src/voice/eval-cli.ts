@@ -28,7 +28,9 @@ async function realRecordings(): Promise<number> {
  * npm run voice-eval -w server -- REFERENCE OUTPUT [--json]
  * Prints the speaker measures of both recordings side by side.
  * npm run voice-eval -w server -- --real-recordings
- * Converts toward each of Debian's recordings of people and prints who each result sounds like.
+ * Converts toward each of Debian's recordings of people and prints who each result sounds like,
+ * by the GMM and by the neural embedding, and how well pocketsphinx and Whisper hear it. Whisper
+ * is fetched into the model folder on first use.
  */
 async function main(argv: string[]): Promise<number> {
   if (argv.length === 1 && argv[0] === '--real-recordings') {

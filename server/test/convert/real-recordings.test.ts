@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { whisperFor } from '../support/models.ts';
 import { REFERENCES, referencesAvailable } from './support/references.ts';
 import {
+  enrolNeural,
   enrolReferences,
   evaluateReference,
   figuresTable,
   identityTable,
+  neuralTable,
+  neuralTargets,
   selfTestTable,
   type Figures,
+  type NeuralSet,
   type Speakers,
 } from './support/real-eval.ts';
 
@@ -14,9 +19,19 @@ import {
  * Recordings of real people (Debian's telephone prompts, codec test clips, a game's and an
  * input method's recorded words), each used as an upload: the base voice is chosen, a text
  * spoken and converted, and the output measured against the recording, its words scored by
- * pocketsphinx and its speaker told by a model of every reference.
+ * pocketsphinx and its speaker told by a model of every reference. The neural measures
+ * (Whisper's transcripts in the reference's language, and a speaker embedding from its
+ * encoder) run on a slice; `npm run voice-eval -- --real-recordings` prints them for all.
  */
 const available = referencesAvailable('conversion toward recordings of real people');
+const neuralAvailable = available && whisperFor('neural measures of conversion toward real people');
+
+/**
+ * One reference of each kind the set holds: a telephone prompt in English, a game's words
+ * in German at 44.1 kHz, Mandarin syllables (scored by character). Each costs two of
+ * Whisper's transcripts, the dearest step here on two cores.
+ */
+const NEURAL_SLICE = ['asterisk-en', 'ktuberling-de', 'gcin-f'];
 
 type Criterion = 'formants' | 'rate' | 'wer' | 'closer' | 'identified' | 'above bases';
 
@@ -81,4 +96,52 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
     },
     300_000,
   );
+
+  describe.skipIf(!neuralAvailable)('by the neural measures', () => {
+    const neuralRows: Figures[] = [];
+    let neural: NeuralSet;
+    beforeAll(async () => {
+      neural = await enrolNeural(REFERENCES, speakers);
+      console.log(`\n${selfTestTable(neural.selfTest, 'Neural speaker measure (Whisper encoder)')}`);
+    }, 600_000);
+    afterAll(() => {
+      if (neuralRows.length > 0) {
+        console.log(`\n${neuralTable(neuralRows, REFERENCES)}\n\n${neuralTargets(neuralRows, neural)}\n`);
+      }
+    });
+
+    it('the embedding tells the references apart: each second half among all first halves', () => {
+      // Every reference, the shortest too: one encoder window is enough for an embedding.
+      expect(neural.selfTest.rows.filter((r) => r.identifiedAs !== r.name)).toEqual([]);
+      expect(neural.selfTest.rows.every((r) => r.tested)).toBe(true);
+      expect(neural.selfTest.passed).toBe(true);
+    });
+
+    it.concurrent.each(
+      REFERENCES.filter((r) => NEURAL_SLICE.includes(r.name)).map((r) => [r.name, r] as const),
+    )(
+      '%s: similarity to the reference and Whisper in its language',
+      async (_name, ref) => {
+        const f = await evaluateReference(ref, { neural, whisperWer: true });
+        neuralRows.push(f);
+        const n = f.neural!;
+        const w = f.whisper!;
+        expect(neural.set.names).toContain(n.identifiedAs);
+        expect(Math.abs(n.ownSimilarity)).toBeLessThanOrEqual(1);
+        expect(Math.abs(n.bestBaseSimilarity)).toBeLessThanOrEqual(1);
+        // Whisper heard the base voice speak the passage, in the passage's language.
+        expect(w.baseWer).toBeLessThan(BASE_WER_AT_MOST[w.language]);
+        expect(w.outWer).toBeLessThan(1);
+      },
+      600_000,
+    );
+  });
 });
+
+/**
+ * Whisper base's error rate on the unconverted base voice, far above anything it makes of
+ * a working synthesizer: flite's English it hears nearly all of, espeak's German and
+ * Mandarin about half. Over these, something between the synthesizer and the recogniser
+ * (the rate, the language it was told) is wrong.
+ */
+const BASE_WER_AT_MOST: Record<string, number> = { en: 0.15, de: 0.6, zh: 0.8 };

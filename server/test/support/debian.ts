@@ -2,7 +2,8 @@ import { missingPackages, testPackages } from '../../../scripts/system-packages.
 
 export { asteriskDir, CODEC2_RAW, GCIN_VOICE, KTUBERLING_SOUNDS } from '../../../scripts/system-packages.mjs';
 
-function underCi(): boolean {
+/** Whether this run is CI's, where a suite that skips would pass without having run. */
+export function underCi(): boolean {
   const ci = process.env.CI;
   return ci !== undefined && ci !== '' && ci !== '0' && ci !== 'false';
 }

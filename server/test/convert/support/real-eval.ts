@@ -1,13 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { analyseSpeaker, prepareSpeech, profileOfPrepared } from '../../../src/voice/analysis/index.ts';
+import {
+  analyseSpeaker,
+  prepareSpeech,
+  profileOfPrepared,
+  type PreparedSpeech,
+} from '../../../src/voice/analysis/index.ts';
 import { envelopeCodebook } from '../../../src/voice/analysis/envelope.ts';
 import { decodeAudio } from '../../../src/voice/codec/decode.ts';
 import { fliteCandidates } from '../../../src/voice/convert/base-profiles.ts';
 import { chooseBaseVoice, planConversion, type ConversionPlan } from '../../../src/voice/convert/index.ts';
+import { voiceForProfile } from '../../../src/voice/job-voice.ts';
 import type { FliteVoice } from '../../../src/voice/tts/flite.ts';
 import { renderPcm } from '../../../src/voice/render.ts';
+import { planPieces } from '../../../src/voice/tts/plan-text.ts';
 import { SPEECH_RATE, type Piece } from '../../../src/voice/tts/speak.ts';
 import type { TunedVoice } from '../../../src/voice/tts/voice.ts';
 import type { Pcm, SpeakerProfile } from '../../../src/voice/types.ts';
@@ -18,9 +25,20 @@ import {
   type SelfTest,
   type SpeakerSet,
 } from '../../../src/voice/similarity/speakers.ts';
+import {
+  enrolEmbeddings,
+  halves,
+  neuralSelfTest,
+  pooledStates,
+  type NeuralSpeakers,
+  type Pooled,
+} from '../../../src/voice/similarity/neural.ts';
+import { whisper } from '../../../src/voice/similarity/whisper.ts';
+import { scoredByCharacter, wordErrorRate } from '../../../src/voice/similarity/word-error.ts';
 import type { Reference } from './references.ts';
+import { passageFor } from './texts.ts';
 import { encodeWav } from './wav.ts';
-import { recognise, wordErrorRate } from './wer.ts';
+import { recognise } from './wer.ts';
 
 /** About 300 characters of plain English, the length of a typical job. */
 export const EVAL_TEXT =
@@ -47,6 +65,31 @@ export interface Figures {
   plan: ConversionPlan;
   /** Who the converted speech sounds like, when the evaluation was given the speakers. */
   identity?: Identity;
+  /** The same by the neural measure, when the evaluation was given its speakers. */
+  neural?: NeuralIdentity;
+  /** Whisper's error rates on a passage in the reference's language, when asked for. */
+  whisper?: WhisperFigures;
+}
+
+export interface NeuralIdentity {
+  /** The reference the converted speech is most similar to. */
+  identifiedAs: string;
+  /** Cosine similarity of the converted speech to its own reference. */
+  ownSimilarity: number;
+  /** The highest similarity an unconverted base voice reaches to the reference, and which voice. */
+  bestBaseSimilarity: number;
+  bestBaseVoice: string;
+}
+
+export interface WhisperFigures {
+  /** Primary language subtag the passage is in and Whisper was told. */
+  language: string;
+  /** Characters, not words, for a language written without spaces. */
+  unit: 'word' | 'character';
+  baseWer: number;
+  outWer: number;
+  baseTranscript: string;
+  outTranscript: string;
 }
 
 export interface Identity {
@@ -65,8 +108,15 @@ const FLITE_VOICES: FliteVoice[] = ['kal', 'kal16', 'awb', 'rms', 'slt'];
 export interface Speakers {
   set: SpeakerSet;
   selfTest: SelfTest;
-  /** Each unconverted flite voice speaking EVAL_TEXT, as features. */
-  bases: { voice: FliteVoice; features: Float32Array[] }[];
+  /** Each unconverted flite voice speaking EVAL_TEXT, as features and as sound. */
+  bases: { voice: FliteVoice; features: Float32Array[]; pcm: Pcm }[];
+}
+
+/** The references' speakers by the neural measure, over the same background of flite's voices. */
+export interface NeuralSet {
+  set: NeuralSpeakers;
+  selfTest: SelfTest;
+  bases: { voice: FliteVoice; pooled: Pooled }[];
 }
 
 /** Halves of under a second of speech are too little to model (codec2's morig has 1.8 s in all). */
@@ -77,16 +127,90 @@ export async function enrolReferences(refs: readonly Reference[]): Promise<Speak
     refs.map(async (r) => ({ name: r.name, features: speakerFeatures(await decodeAudio(r.wav()), r.name) })),
   );
   const bases = await Promise.all(
-    FLITE_VOICES.map(async (voice) => ({
-      voice,
-      features: speakerFeatures(await speakText(EVAL_TEXT, voice), voice),
-    })),
+    FLITE_VOICES.map(async (voice) => {
+      const pcm = await speakText(EVAL_TEXT, voice);
+      return { voice, features: speakerFeatures(pcm, voice), pcm };
+    }),
   );
   const background = bases.map((b) => b.features);
   return {
     set: enrolSpeakers(voices, background),
     selfTest: selfTest(voices, background, SELF_TEST_MIN_FRAMES),
     bases,
+  };
+}
+
+/**
+ * The references enrolled by the neural measure, and its self-test. Each half is embedded
+ * on its own; a reference's enrolment is the mean of its halves' states, which costs no
+ * third pass through the encoder (every pass is a whole 30 s window, however short the clip).
+ */
+export async function enrolNeural(refs: readonly Reference[], speakers: Speakers): Promise<NeuralSet> {
+  const voices: { name: string; first: Pooled; second: Pooled }[] = [];
+  for (const r of refs) {
+    const [a, b] = halves(await decodeAudio(r.wav()));
+    voices.push({ name: r.name, first: await pooledStates(a), second: await pooledStates(b) });
+  }
+  const bases: NeuralSet['bases'] = [];
+  for (const b of speakers.bases) {
+    bases.push({ voice: b.voice, pooled: await pooledStates(b.pcm) });
+  }
+  const background = bases.map((b) => b.pooled);
+  const whole = voices.map((v) => ({ name: v.name, pooled: v.first.map((x, i) => (x + v.second[i]) / 2) }));
+  return {
+    set: enrolEmbeddings(whole, background),
+    selfTest: neuralSelfTest(voices, background),
+    bases,
+  };
+}
+
+async function neuralIdentityOf(neural: NeuralSet, reference: string, out: Pcm): Promise<NeuralIdentity> {
+  const pooled = await pooledStates(out);
+  const ranked = neural.set.rank(pooled);
+  const bestBase = neural.bases
+    .map((b) => ({ voice: b.voice, similarity: neural.set.similarity(reference, b.pooled) }))
+    .reduce((a, b) => (b.similarity > a.similarity ? b : a));
+  return {
+    identifiedAs: ranked[0].name,
+    ownSimilarity: ranked.find((r) => r.name === reference)!.score,
+    bestBaseSimilarity: bestBase.similarity,
+    bestBaseVoice: bestBase.voice,
+  };
+}
+
+/** One transcript of each base voice and passage: several references share a base voice. */
+const baseTranscripts = new Map<string, Promise<string>>();
+
+/**
+ * Whisper's error rates on the passage in the reference's language, spoken as a job would
+ * speak it for this upload (its sentences, their languages, the base voice and the
+ * conversions the job plans), against the same base voice unconverted.
+ */
+export async function whisperFigures(ref: Reference, prepared: PreparedSpeech): Promise<WhisperFigures> {
+  const { language, text } = passageFor(ref.language);
+  const job = voiceForProfile(profileOfPrepared(prepared), envelopeCodebook(prepared));
+  const pieces = planPieces(text);
+  const asr = await whisper();
+  const key = `${JSON.stringify(job.voice)} ${language}`;
+  let base = baseTranscripts.get(key);
+  if (!base) {
+    base = renderPcm(pieces, job.voice, null).then((samples) =>
+      asr.transcribe({ samples, sampleRate: SPEECH_RATE }, language),
+    );
+    baseTranscripts.set(key, base);
+  }
+  const out = await renderPcm(pieces, job.voice, job.plans);
+  const [baseTranscript, outTranscript] = await Promise.all([
+    base,
+    asr.transcribe({ samples: out, sampleRate: SPEECH_RATE }, language),
+  ]);
+  return {
+    language,
+    unit: scoredByCharacter(language) ? 'character' : 'word',
+    baseWer: wordErrorRate(text, baseTranscript, language),
+    outWer: wordErrorRate(text, outTranscript, language),
+    baseTranscript,
+    outTranscript,
   };
 }
 
@@ -147,7 +271,14 @@ export async function speakText(
 /** One reference used as an upload: measured, the nearest base voice chosen, the text spoken and converted, both measured. */
 export async function evaluateReference(
   ref: Reference,
-  options: { wer?: boolean; keepDir?: string; speakers?: Speakers } = {},
+  options: {
+    wer?: boolean;
+    keepDir?: string;
+    speakers?: Speakers;
+    neural?: NeuralSet;
+    /** Whisper's error rates in the reference's language. */
+    whisperWer?: boolean;
+  } = {},
 ): Promise<Figures> {
   // As an upload is prepared once for its profile and its envelope codebook.
   const prepared = prepareSpeech(await decodeAudio(ref.wav()));
@@ -173,6 +304,8 @@ export async function evaluateReference(
     rateError: Math.abs(outProfile.speakingRateSylPerSec / target.speakingRateSylPerSec - 1),
     plan,
     identity: options.speakers ? identityOf(options.speakers, ref.name, out) : undefined,
+    neural: options.neural ? await neuralIdentityOf(options.neural, ref.name, out) : undefined,
+    whisper: options.whisperWer ? await whisperFigures(ref, prepared) : undefined,
   };
   const dir = options.keepDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'convert-eval-'));
   try {
@@ -232,9 +365,9 @@ export function identityTable(rows: Figures[], refs: readonly Reference[]): stri
   return lines.join('\n');
 }
 
-export function selfTestTable(test: SelfTest): string {
+export function selfTestTable(test: SelfTest, measure = 'Speaker measure (GMM)'): string {
   const lines = [
-    `Speaker measure self-test (each second half among all first halves): ${test.passed ? 'passed' : 'FAILED'}`,
+    `${measure} self-test (each second half among all first halves): ${test.passed ? 'passed' : 'FAILED'}`,
     '| voice | identified as | own score | best other score |',
     '|---|---|---|---|',
   ];
@@ -246,20 +379,84 @@ export function selfTestTable(test: SelfTest): string {
   return lines.join('\n');
 }
 
+/** How far above the best unconverted base voice a result's similarity to its reference should be. */
+export const SIMILARITY_MARGIN = 0.1;
+/** How much more of the passage Whisper may miss in a result than in its base voice. */
+export const WER_MARGIN = 0.05;
+
+const fixed3 = (x: number | undefined) => (x === undefined ? '-' : x.toFixed(3));
+const signed3 = (x: number | undefined) => (x === undefined ? '-' : (x >= 0 ? '+' : '') + x.toFixed(3));
+
+/** The neural measures of each result: who it sounds like, how near its speaker, how well Whisper hears it. */
+export function neuralTable(rows: Figures[], refs: readonly Reference[]): string {
+  const lines = [
+    '| reference | language | base | identified? (neural) | similarity to own | best base similarity | above best base | Whisper unit | Whisper WER base | Whisper WER out | WER out - base |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const r of rows) {
+    const ref = refs.find((x) => x.name === r.reference);
+    const n = r.neural;
+    const w = r.whisper;
+    const identified = n ? (n.identifiedAs === r.reference ? 'yes' : `no (${n.identifiedAs})`) : '-';
+    lines.push(
+      `| ${r.reference} | ${ref?.language ?? '-'} | ${r.baseVoice} | ${identified} | ${fixed3(n?.ownSimilarity)} | ` +
+        `${n ? `${fixed3(n.bestBaseSimilarity)} (${n.bestBaseVoice})` : '-'} | ${signed3(n ? n.ownSimilarity - n.bestBaseSimilarity : undefined)} | ` +
+        `${w?.unit ?? '-'} | ${fixed3(w?.baseWer)} | ${fixed3(w?.outWer)} | ${signed3(w ? w.outWer - w.baseWer : undefined)} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+/** Mean same-speaker and different-speaker similarity of the self-test: the scale the figures sit on. */
+export function selfTestScale(test: SelfTest): { same: number; other: number } {
+  const tested = test.rows.filter((r) => r.tested);
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+  return { same: mean(tested.map((r) => r.ownScore!)), other: mean(tested.map((r) => r.bestOtherScore!)) };
+}
+
+/** The neural targets, one line each, with how many results meet them. */
+export function neuralTargets(rows: Figures[], neural: NeuralSet): string {
+  const n = rows.filter((r) => r.neural);
+  const w = rows.filter((r) => r.whisper);
+  const names = (xs: Figures[]) => (xs.length ? ` (short: ${xs.map((r) => r.reference).join(', ')})` : '');
+  const notIdentified = n.filter((r) => r.neural!.identifiedAs !== r.reference);
+  const notAbove = n.filter(
+    (r) => r.neural!.ownSimilarity - r.neural!.bestBaseSimilarity < SIMILARITY_MARGIN,
+  );
+  const worseWer = w.filter((r) => r.whisper!.outWer - r.whisper!.baseWer > WER_MARGIN);
+  const mean = n.reduce((s, r) => s + r.neural!.ownSimilarity, 0) / Math.max(1, n.length);
+  const scale = selfTestScale(neural.selfTest);
+  return [
+    'What must hold, by the neural measures:',
+    `- identified as its own speaker among all ${neural.set.names.length} references: ${n.length - notIdentified.length} of ${n.length}${names(notIdentified)}`,
+    `- similarity to its reference at least ${SIMILARITY_MARGIN.toFixed(2)} above the best unconverted base voice's: ${n.length - notAbove.length} of ${n.length}${names(notAbove)}`,
+    `- mean similarity to its reference: ${mean.toFixed(3)}; no published figure applies (the embedding is Whisper base's encoder, not a ` +
+      `speaker-verification model); on the same scale, the self-test's halves of one speaker average ${scale.same.toFixed(3)} and the nearest other speaker ${scale.other.toFixed(3)}`,
+    `- Whisper's error rate at most ${WER_MARGIN.toFixed(2)} above the base voice's: ${w.length - worseWer.length} of ${w.length}${names(worseWer)}`,
+  ].join('\n');
+}
+
 /**
  * The whole real-recording evaluation, as `npm run voice-eval -- --real-recordings` prints it:
- * the speaker measure's self-test, then each reference converted and measured.
+ * both speaker measures' self-tests, then each reference converted and measured, by the
+ * profile, the GMM, the neural embedding, pocketsphinx (English) and Whisper (its language).
  */
 export async function realRecordingReport(
   refs: readonly Reference[],
 ): Promise<{ selfTestPassed: boolean; report: string }> {
   const speakers = await enrolReferences(refs);
-  const rows = await Promise.all(refs.map((ref) => evaluateReference(ref, { wer: true, speakers })));
-  const counted = speakers.selfTest.passed
-    ? ''
-    : '\nThe self-test failed: the identity columns below say nothing about these voices.\n';
+  const neural = await enrolNeural(refs, speakers);
+  const rows = await Promise.all(
+    refs.map((ref) => evaluateReference(ref, { wer: true, speakers, neural, whisperWer: true })),
+  );
+  const failed = (what: string) =>
+    `\nThe self-test failed: the ${what} columns below say nothing about these voices.\n`;
+  const counted = speakers.selfTest.passed ? '' : failed('GMM identity');
+  const neuralCounted = neural.selfTest.passed ? '' : failed('neural identity');
   return {
-    selfTestPassed: speakers.selfTest.passed,
-    report: `${selfTestTable(speakers.selfTest)}\n${counted}\n${figuresTable(rows)}\n\n${identityTable(rows, refs)}\n`,
+    selfTestPassed: speakers.selfTest.passed && neural.selfTest.passed,
+    report:
+      `${selfTestTable(speakers.selfTest)}\n${counted}\n${selfTestTable(neural.selfTest, 'Neural speaker measure (Whisper encoder)')}\n${neuralCounted}\n` +
+      `${figuresTable(rows)}\n\n${identityTable(rows, refs)}\n\n${neuralTable(rows, refs)}\n\n${neuralTargets(rows, neural)}\n`,
   };
 }

@@ -14,7 +14,7 @@ function freshProcess(stored: Record<string, string> = {}) {
   jest.isolateModules(() => {
     const { createFakePlatform } = require('../platform/fake');
     const { setPlatform } = require('../platform/provider');
-    const { captureLogs } = require('../util/logger');
+    const { captureLogs } = require('../base/logger');
     platform = createFakePlatform();
     for (const [key, value] of Object.entries(stored)) platform.preferences.values.set(key, value);
     setPlatform(platform);

@@ -1,5 +1,5 @@
 import { platform } from '../platform/provider';
-import { logger } from '../util/logger';
+import { logger } from '../base/logger';
 
 const en = {
   title: 'QUILLORA',

@@ -6,7 +6,7 @@ import { createFakePlatform } from '../platform/fake';
 import { createFetchHttp } from '../platform/http/fetch_http';
 import { setPlatform } from '../platform/provider';
 import { nodeFetch } from '../../test/node_fetch';
-import { captureLogs } from '../util/logger';
+import { captureLogs } from '../base/logger';
 import { ServerAPI, type SubmitResult } from './api';
 
 let mockBaseUrl = '';

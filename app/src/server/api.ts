@@ -12,7 +12,7 @@ import {
 import { serverBaseUrl } from '../config';
 import type { HttpRequest, TextResponse } from '../platform/http/types';
 import { platform } from '../platform/provider';
-import { logger } from '../util/logger';
+import { logger } from '../base/logger';
 import { Util } from '../util/util';
 import { buildMultipart, type FormPart, makeBoundary } from './multipart';
 

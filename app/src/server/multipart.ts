@@ -3,7 +3,7 @@
  * are exactly what the processing server reads.
  */
 
-import { concatBytes } from '../util/bytes';
+import { concatBytes } from '../base/bytes';
 
 export interface FieldPart {
   kind: 'field';

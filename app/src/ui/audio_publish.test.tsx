@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { createFakePlatform, type FakeAudioPlayer, FakeHttp, type FakePlatform } from '../platform/fake';
 import type { ScreenProps } from '../routes';
-import { captureLogs } from '../util/logger';
+import { captureLogs } from '../base/logger';
 import { renderStack } from '../../test/render';
 import { durationText, SAVED_TOAST, SHARE_TEXT, twitterText } from './audio_publish';
 

@@ -12,7 +12,7 @@ import { safeBaseName } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
-import { logger } from '../util/logger';
+import { logger } from '../base/logger';
 import { Util } from '../util/util';
 
 export const SAVED_TOAST = 'Successfully saved !';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { captureLogs } from '../util/logger';
+import { captureLogs } from '../base/logger';
 import { renderStack } from '../../test/render';
 import { SAVED_TOAST } from './audio_publish';
 

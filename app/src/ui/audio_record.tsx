@@ -12,7 +12,7 @@ import { usePlatform } from '../platform/provider';
 import type { Amplitude, Recorder, RecorderState } from '../platform/recorder/types';
 import type { Platform } from '../platform/types';
 import type { ScreenProps } from '../routes';
-import { logger } from '../util/logger';
+import { logger } from '../base/logger';
 import { RecordGauge } from './components/record_gauge';
 
 /** Period of the amplitude samples, milliseconds. */

@@ -25,7 +25,7 @@ import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
 import type { RootStackParamList } from '../routes';
 import { type CheckResult, ServerAPI } from '../server/api';
-import { logger } from '../util/logger';
+import { logger } from '../base/logger';
 import { freePath, RECORDINGS_DIR, recordDoneHandle, toFilePath } from './audio_record';
 import { TAB_BAR_CLEARANCE } from './navigation/generative_tab_view';
 import { SliderUI } from './slider';

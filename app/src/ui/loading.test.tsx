@@ -5,7 +5,7 @@ import { serverBaseUrl } from '../config';
 import { createFakePlatform, FakeHttp } from '../platform/fake';
 import type { FakeAnswer } from '../platform/http/fake';
 import type { ScreenProps } from '../routes';
-import { captureLogs } from '../util/logger';
+import { captureLogs } from '../base/logger';
 import { renderStack } from '../../test/render';
 import { POLL_TIME_LIMIT_MS, SUBMIT_TIME_LIMIT_MS } from '../server/api';
 import { BUSY_TOAST, claimJob, elapsedText } from './loading';

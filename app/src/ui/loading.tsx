@@ -9,7 +9,7 @@ import { usePlatform } from '../platform/provider';
 import type { Toasts } from '../platform/toast/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
 import { type JsonObject, ServerAPI } from '../server/api';
-import { logger } from '../util/logger';
+import { logger } from '../base/logger';
 import { Util } from '../util/util';
 import { SliderUI } from './slider';
 

@@ -9,7 +9,7 @@ import { IntLocale } from '../lang/locale';
 import { usePlatform } from '../platform/provider';
 import type { Toasts } from '../platform/toast/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
-import { logger } from '../util/logger';
+import { logger } from '../base/logger';
 import { Util } from '../util/util';
 
 /** The most characters (as the user sees them) the text field takes. */

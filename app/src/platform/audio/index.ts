@@ -1,6 +1,6 @@
 import { setAudioModeAsync } from 'expo-audio';
 
-import { logger } from '../../util/logger';
+import { logger } from '../../base/logger';
 import { ExpoAudioPlayer } from './expo_player';
 import type { Audio } from './types';
 

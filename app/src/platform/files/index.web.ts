@@ -1,4 +1,4 @@
-import { logger } from '../../util/logger';
+import { logger } from '../../base/logger';
 import { MemoryFiles } from './memory';
 import { OpfsFiles, type WebFiles } from './opfs';
 import type { Files } from './types';

@@ -1,4 +1,4 @@
-import { logger } from '../../util/logger';
+import { logger } from '../../base/logger';
 import type { PermissionKind, Permissions, PermissionStatus } from './types';
 
 /** What the browser says of the microphone, without asking the user. */

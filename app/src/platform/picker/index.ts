@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { logger } from '../../util/logger';
+import { logger } from '../../base/logger';
 import { extensionOf, isAllowedAudio } from './choose';
 import { AUDIO_MIME_TYPES, type Picker } from './types';
 

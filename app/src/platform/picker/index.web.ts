@@ -2,7 +2,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 
 import { webFiles } from '../files/index.web';
 import { safeBaseName } from '../files/path';
-import { logger } from '../../util/logger';
+import { logger } from '../../base/logger';
 import { extensionOf, isAllowedAudio } from './choose';
 import { AUDIO_EXTENSIONS, AUDIO_MIME_TYPES, type Picker } from './types';
 

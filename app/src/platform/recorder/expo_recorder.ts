@@ -10,7 +10,7 @@ import { Platform } from 'react-native';
 
 import { Listeners } from '../audio/listeners';
 import type { Subscription } from '../audio/types';
-import { logger } from '../../util/logger';
+import { logger } from '../../base/logger';
 import type { Amplitude, Recorder, RecorderState } from './types';
 
 /** Moves (or copies) what expo-audio wrote at `recorded` to `path`; answers where the take now is. */

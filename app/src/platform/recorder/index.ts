@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 
 import { fileUri } from '../files/index';
-import { logger } from '../../util/logger';
+import { logger } from '../../base/logger';
 import { ExpoAudioRecorder, platformOptions } from './expo_recorder';
 import type { Recording } from './types';
 

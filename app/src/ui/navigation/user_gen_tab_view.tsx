@@ -20,7 +20,7 @@ import { hasMediaAccess, type MediaAlbum, type MediaAsset } from '../../platform
 import { usePlatform } from '../../platform/provider';
 import type { Platform } from '../../platform/types';
 import type { RootStackParamList } from '../../routes';
-import { logger } from '../../util/logger';
+import { logger } from '../../base/logger';
 import { TAB_BAR_CLEARANCE } from './generative_tab_view';
 
 export const NO_PERMISSION_TOAST = 'Permission is not accessible.';

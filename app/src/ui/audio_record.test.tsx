@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PermissionStatus } from '../platform/permissions/types';
 import { renderStack } from '../../test/render';
 import { advance } from '../../test/screen_helpers';
-import { fitFontSize, freePath, recordDoneHandle, recordingBaseName, toFilePath } from './audio_record';
+import { fitFontSize, recordDoneHandle, recordingBaseName } from './audio_record';
 
 /** The screen beneath: the recording screen's opener. */
 function OpenerProbe() {
@@ -172,17 +172,6 @@ describe('AudioRecord file names', () => {
     expect(recordingBaseName(new Date(2027, 0, 2, 3, 4, 5))).toBe('202701020304-05');
     expect(recordingBaseName(new Date(987, 11, 31, 23, 59, 9))).toBe('98712312359-09');
   });
-
-  it('counts on past every name that is taken', async () => {
-    const platform = createFakePlatform();
-    for (const name of ['a.m4a', 'a-2.m4a', 'a-3.m4a']) platform.files.put(`file:///documents/${name}`, 'x');
-    await expect(freePath(platform.files, 'file:///documents', 'a', 'm4a')).resolves.toBe(
-      'file:///documents/a-4.m4a',
-    );
-    await expect(freePath(platform.files, 'file:///documents', 'b', 'm4a')).resolves.toBe(
-      'file:///documents/b.m4a',
-    );
-  });
 });
 
 describe('AudioRecord handing back', () => {
@@ -207,17 +196,6 @@ describe('AudioRecord handing back', () => {
     expect(view.stack()).toEqual(['AppHome']);
     expect(view.recorder.released).toBe(true);
     expect(view.player.released).toBe(true);
-  });
-
-  it.each([
-    ['file:///a/b.m4a', '/a/b.m4a'],
-    ['FILE:///a/b.m4a', '/a/b.m4a'],
-    ['file:/a/b.m4a', '/a/b.m4a'],
-    ['file:///a/%E2%82%AC.m4a', '/a/€.m4a'],
-    ['file:///a/100%.m4a', '/a/100%.m4a'],
-    ['memory:/documents/b.webm', 'memory:/documents/b.webm'],
-  ])('reads %s as the path %s', (reference, path) => {
-    expect(toFilePath(reference)).toBe(path);
   });
 });
 

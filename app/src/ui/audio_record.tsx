@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IntLocale } from '../lang/locale';
 import type { AudioPlayer, Subscription } from '../platform/audio/types';
-import type { Files } from '../platform/files/types';
+import { freePath, RECORDINGS_DIR } from '../platform/files/names';
+import { toFilePath } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
 import type { Amplitude, Recorder, RecorderState } from '../platform/recorder/types';
 import type { Platform } from '../platform/types';
@@ -23,14 +24,6 @@ export const RECORD_TEXT_MIN_SIZE = 12;
 const LINE_HEIGHT = 1.3;
 // An average glyph of the system sans-serif font is about this wide, as a fraction of its size.
 const GLYPH_WIDTH = 0.52;
-/**
- * Where takes are written, inside the documents directory: apart from the saved results the
- * gallery lists, so a private voice sample never shows as a result.
- */
-export const RECORDINGS_DIR = 'recordings';
-/** More names than this for one second means something is wrong with the directory. */
-const MAX_NAME_TRIES = 1000;
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
@@ -42,39 +35,6 @@ export function recordingBaseName(now: Date): string {
     `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}` +
     `${two(now.getHours())}${two(now.getMinutes())}-${two(now.getSeconds())}`
   );
-}
-
-/**
- * A path in `directory` for `base` and `extension` that holds no file yet: `base.ext`, else
- * `base-2.ext`, `base-3.ext` and so on, so that no earlier file is ever written over.
- */
-export async function freePath(
-  files: Files,
-  directory: string,
-  base: string,
-  extension: string,
-): Promise<string> {
-  const suffix = extension ? `.${extension}` : '';
-  for (let n = 1; n <= MAX_NAME_TRIES; n++) {
-    const path = files.join(directory, n === 1 ? `${base}${suffix}` : `${base}-${n}${suffix}`);
-    if (!(await files.exists(path))) return path;
-  }
-  throw new Error(`no free name for ${base}`);
-}
-
-/**
- * A path or URI reference as a file-system path: a `file:` URI yields its (decoded) path, any
- * other reference is kept as it is.
- */
-export function toFilePath(reference: string): string {
-  const match = /^file:(?:\/\/([^/]*))?(\/.*)?$/i.exec(reference);
-  if (!match) return reference;
-  const path = match[2] ?? '/';
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
 }
 
 /**

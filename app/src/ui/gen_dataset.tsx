@@ -20,14 +20,15 @@ import Svg, { Circle } from 'react-native-svg';
 import { Dataset, type DatasetMap, DatasetProvider, type DatasetValue } from '../db/dataset';
 import { IntLocale } from '../lang/locale';
 import type { AudioPlayer, Subscription } from '../platform/audio/types';
-import { safeBaseName } from '../platform/files/path';
+import { freePath, RECORDINGS_DIR, VOICE_SETS_DIR } from '../platform/files/names';
+import { isDirectlyIn, safeBaseName, toFilePath } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
 import type { RootStackParamList } from '../routes';
 import { type CheckResult, ServerAPI } from '../server/api';
 import { logger } from '../base/logger';
-import { freePath, RECORDINGS_DIR, recordDoneHandle, toFilePath } from './audio_record';
 import { TAB_BAR_CLEARANCE } from './navigation/generative_tab_view';
+import { recordDoneHandle } from './audio_record';
 import { SliderUI } from './slider';
 
 export const TRAIN_LABEL = 'Train on it';
@@ -38,8 +39,6 @@ export const TRAINING_RING_LABEL = 'Training progress ...';
 export const WAIT_TOAST = 'Please wait till AI gets trained on !';
 export const INCOMPLETE_TOAST = 'Please complete all training data !';
 export const TRAINED_TOAST = 'AI successfully trained on. Congratulations!';
-/** Where a trained set's recording is kept, inside the documents directory. */
-export const VOICE_SETS_DIR = 'voice-sets';
 /** A training lasts 20 seconds plus up to this many more. */
 export const TRAINING_MIN_SEC = 20;
 export const TRAINING_EXTRA_SEC = 23;
@@ -89,13 +88,6 @@ export function nextSetNumber(type: string, rows: readonly SetEntry[]): number {
     if (Number.isInteger(number) && number > highest) highest = number;
   }
   return highest + 1;
-}
-
-/** Whether `path` lies directly in `directory` (both as the platform writes them). */
-function isIn(path: string, directory: string): boolean {
-  const file = toFilePath(path);
-  const folder = toFilePath(directory);
-  return file.startsWith(`${folder}/`) && !file.slice(folder.length + 1).includes('/');
 }
 
 /** A training under way: its set, the recording kept for it, and the server's verdict once known. */
@@ -266,7 +258,7 @@ export class GenDatasetState {
   /** A take from the recording screen, now copied: the copy is the one the set keeps. */
   private dropTake(path: string): void {
     const { files } = this.platform;
-    if (!isIn(path, files.join(files.documentsDirectory(), RECORDINGS_DIR))) return;
+    if (!isDirectlyIn(path, files.join(files.documentsDirectory(), RECORDINGS_DIR))) return;
     files.delete(path).catch((error: unknown) => logger.debug('dropTake : ', error));
   }
 
@@ -372,7 +364,7 @@ export class GenDatasetState {
       logger.debug('deleteSet : ', error);
       return;
     }
-    if (file !== null && isIn(file, files.join(files.documentsDirectory(), VOICE_SETS_DIR))) {
+    if (file !== null && isDirectlyIn(file, files.join(files.documentsDirectory(), VOICE_SETS_DIR))) {
       if (this._audioPlayer.state() === 'playing') await this.stopPlayer();
       await files.delete(file).catch((error: unknown) => logger.debug('deleteSet : ', error));
     }

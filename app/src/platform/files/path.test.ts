@@ -1,6 +1,6 @@
 import { FakeFiles } from './fake';
 import { createFiles } from './index';
-import { fileUriBaseName, joinFileUri, joinPath, safeBaseName } from './path';
+import { fileUriBaseName, isDirectlyIn, joinFileUri, joinPath, safeBaseName, toFilePath } from './path';
 
 describe('file names from outside', () => {
   it.each([
@@ -24,6 +24,29 @@ describe('file names from outside', () => {
   it('joins a plain name with one slash', () => {
     expect(joinPath('file:///documents', 'a.wav')).toBe('file:///documents/a.wav');
     expect(joinPath('file:///documents/', 'a.wav')).toBe('file:///documents/a.wav');
+  });
+});
+
+describe('paths read back from the platform', () => {
+  it.each([
+    ['file:///a/b.m4a', '/a/b.m4a'],
+    ['FILE:///a/b.m4a', '/a/b.m4a'],
+    ['file:/a/b.m4a', '/a/b.m4a'],
+    ['file:///a/%E2%82%AC.m4a', '/a/€.m4a'],
+    ['file:///a/100%.m4a', '/a/100%.m4a'],
+    ['memory:/documents/b.webm', 'memory:/documents/b.webm'],
+  ])('reads %s as the path %s', (reference, path) => {
+    expect(toFilePath(reference)).toBe(path);
+  });
+
+  it.each([
+    ['file:///documents/recordings/a.m4a', 'file:///documents/recordings', true],
+    ['/documents/recordings/a.m4a', 'file:///documents/recordings', true],
+    ['file:///documents/recordings/old/a.m4a', 'file:///documents/recordings', false],
+    ['file:///documents/recordings-2/a.m4a', 'file:///documents/recordings', false],
+    ['file:///documents/recordings', 'file:///documents/recordings', false],
+  ])('finds %s directly in %s: %s', (path, directory, inside) => {
+    expect(isDirectlyIn(path, directory)).toBe(inside);
   });
 });
 

@@ -1,4 +1,4 @@
-/** Path helpers shared by every implementation of the files facility. */
+/** Path helpers shared by every implementation of the files facility and by the screens. */
 
 /** The text after the last "/" (or "\"), the whole text when it has none. */
 export function lastComponent(path: string): string {
@@ -48,4 +48,29 @@ export function fileUriBaseName(uri: string): string {
   } catch {
     return last;
   }
+}
+
+/**
+ * A path or URI reference as a file-system path: a `file:` URI yields its (decoded) path, any
+ * other reference is kept as it is.
+ */
+export function toFilePath(reference: string): string {
+  const match = /^file:(?:\/\/([^/]*))?(\/.*)?$/i.exec(reference);
+  if (!match) return reference;
+  const path = match[2] ?? '/';
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Whether `path` lies directly in `directory`, either given as a path or a `file:` URI: a file
+ * below one of its subdirectories does not.
+ */
+export function isDirectlyIn(path: string, directory: string): boolean {
+  const file = toFilePath(path);
+  const folder = toFilePath(directory);
+  return file.startsWith(`${folder}/`) && !file.slice(folder.length + 1).includes('/');
 }

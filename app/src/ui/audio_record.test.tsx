@@ -5,7 +5,8 @@ import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { PermissionStatus } from '../platform/permissions/types';
 import { renderStack } from '../../test/render';
 import { advance } from '../../test/screen_helpers';
-import { fitFontSize, recordDoneHandle, recordingBaseName } from './audio_record';
+import { recordDoneHandle } from '../routes';
+import { fitFontSize, recordingBaseName } from './audio_record';
 
 /** The screen beneath: the recording screen's opener. */
 function OpenerProbe() {

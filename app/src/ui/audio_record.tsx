@@ -12,7 +12,7 @@ import { toFilePath } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
 import type { Amplitude, Recorder, RecorderState } from '../platform/recorder/types';
 import type { Platform } from '../platform/types';
-import type { ScreenProps } from '../routes';
+import { type ScreenProps, takeRecordDone } from '../routes';
 import { logger } from '../base/logger';
 import { RecordGauge } from './components/record_gauge';
 
@@ -66,28 +66,6 @@ export function fitFontSize(text: string, width: number, height: number): number
     if (lines * size * LINE_HEIGHT <= height) return size;
   }
   return RECORD_TEXT_MIN_SIZE;
-}
-
-const recordDoneHandlers = new Map<string, (path: string) => void>();
-let lastHandle = 0;
-
-/**
- * The route argument that stands for `onRecordDone`: the navigation state stays plain data (a
- * function in it could not be kept or restored), and the screen looks the function up when it
- * opens.
- */
-export function recordDoneHandle(onRecordDone: (path: string) => void): string {
-  lastHandle += 1;
-  const handle = `record-done-${lastHandle}`;
-  recordDoneHandlers.set(handle, onRecordDone);
-  return handle;
-}
-
-/** The function a handle stands for, given out once; an unknown handle gives one that does nothing. */
-function takeRecordDone(handle: string): (path: string) => void {
-  const onRecordDone = recordDoneHandlers.get(handle);
-  recordDoneHandlers.delete(handle);
-  return onRecordDone ?? (() => logger.debug('onRecordDone : ', 'no opener any more'));
 }
 
 /** What the recording screen does to the world around it. */

@@ -9,7 +9,7 @@ import { createFakePlatform, FakeFiles } from '../platform/fake';
 import { SavedFilesLibrary } from '../platform/media_library/saved_files';
 import { renderStack } from '../../test/render';
 import { advance, flushList as flush, settle } from '../../test/screen_helpers';
-import { recordDoneHandle } from './audio_record';
+import { recordDoneHandle } from '../routes';
 
 const DOCS = 'file:///documents';
 const RESULT = `${DOCS}/quillora-20261221-080000-k3v9qa.mp3`;

@@ -24,11 +24,10 @@ import { freePath, RECORDINGS_DIR, VOICE_SETS_DIR } from '../platform/files/name
 import { isDirectlyIn, safeBaseName, toFilePath } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
-import type { RootStackParamList } from '../routes';
+import { recordDoneHandle, type RootStackParamList } from '../routes';
 import { type CheckResult, ServerAPI } from '../server/api';
 import { logger } from '../base/logger';
 import { TAB_BAR_CLEARANCE } from './navigation/generative_tab_view';
-import { recordDoneHandle } from './audio_record';
 import { SliderUI } from './slider';
 
 export const TRAIN_LABEL = 'Train on it';

@@ -27,7 +27,7 @@ import type { Platform } from '../platform/types';
 import { recordDoneHandle, type RootStackParamList } from '../routes';
 import { type CheckResult, ServerAPI } from '../server/api';
 import { logger } from '../base/logger';
-import { TAB_BAR_CLEARANCE } from './navigation/generative_tab_view';
+import { TAB_BAR_CLEARANCE } from './navigation/tab_bar_size';
 import { SliderUI } from './slider';
 
 export const TRAIN_LABEL = 'Train on it';

@@ -7,9 +7,7 @@ import type { RootStackParamList } from '../../routes';
 import { MenuCardBG } from '../components/menu_card_bg';
 import { MenuModel } from '../models/menu_model';
 import { SliderUI } from '../slider';
-
-/** Room kept below the last row so it can scroll clear of the floating tab bar. */
-export const TAB_BAR_CLEARANCE = 96;
+import { TAB_BAR_CLEARANCE } from './tab_bar_size';
 
 function buildMenuUI(heading: string, entries: readonly MenuModel[], open: (model: MenuModel) => void) {
   return (

@@ -3,10 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TabItem } from '../models/tab_item';
-
-/** The bar's height and its inset from the screen's sides and bottom, logical pixels. */
-export const TAB_BAR_HEIGHT = 64;
-export const TAB_BAR_INSET = 16;
+import { TAB_BAR_HEIGHT, TAB_BAR_INSET } from './tab_bar_size';
 
 /** What a screen reader says for each cell; the cells themselves show icons only. */
 export const TAB_LABELS = ['Catalogue', 'Voice sets', 'Gallery'] as const;

@@ -21,7 +21,7 @@ import { usePlatform } from '../../platform/provider';
 import type { Platform } from '../../platform/types';
 import type { RootStackParamList } from '../../routes';
 import { logger } from '../../base/logger';
-import { TAB_BAR_CLEARANCE } from './generative_tab_view';
+import { TAB_BAR_CLEARANCE } from './tab_bar_size';
 
 export const NO_PERMISSION_TOAST = 'Permission is not accessible.';
 export const NO_AUDIO_TOAST = 'No audios found.';

@@ -7,7 +7,8 @@ import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { IntLocale } from '../lang/locale';
-import type { AudioPlayer, AudioSource, PlayerState, Subscription } from '../platform/audio/types';
+import { OwnedPlayer } from '../platform/audio/owned_player';
+import type { AudioSource, PlayerState } from '../platform/audio/types';
 import { safeBaseName } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
@@ -73,23 +74,21 @@ export function twitterText(url: string | null, android: boolean): string {
  * After `dispose` no answer of anything still under way changes it.
  */
 export class AudioPublishState {
-  readonly _audioPlayer: AudioPlayer;
+  readonly _player: OwnedPlayer;
   _playerState: PlayerState | null = null;
   _duration: number | null = null;
   _position: number | null = null;
-  private subscriptions: Subscription[] = [];
   private closed = false;
   /** What the screen showed before the last play, put back when its source does not load. */
   private beforePlay: Pick<AudioPublishState, '_playerState' | '_duration' | '_position'> | null = null;
-  private readonly loadFailedSubscription: Subscription;
 
   constructor(
     private readonly args: RootStackParamList['AudioPublish'],
     private readonly platform: Platform,
     private readonly redraw: () => void,
   ) {
-    this._audioPlayer = platform.audio.createPlayer();
-    this.loadFailedSubscription = this._audioPlayer.onLoadFailed((message) => this.playFailed(message));
+    this._player = new OwnedPlayer(platform.audio);
+    this._player.hold(this._player.player.onLoadFailed((message) => this.playFailed(message)));
   }
 
   /**
@@ -121,7 +120,7 @@ export class AudioPublishState {
       await this.prepareAudioFile(this.args.url);
     }
     if (this.closed) return;
-    const player = this._audioPlayer;
+    const { player } = this._player;
     this.update(() => {
       this._playerState = player.state();
     });
@@ -133,7 +132,7 @@ export class AudioPublishState {
       .getPosition()
       .then((ms) => this.update(() => (this._position = ms)))
       .catch((error: unknown) => logger.debug('getPosition : ', error));
-    this.subscriptions = [
+    this._player.hold(
       player.onDurationChanged((ms) => this.update(() => (this._duration = ms))),
       player.onPositionChanged((ms) => this.update(() => (this._position = ms))),
       player.onCompleted(() =>
@@ -143,7 +142,7 @@ export class AudioPublishState {
         }),
       ),
       player.onStateChanged((state) => this.update(() => (this._playerState = state))),
-    ];
+    );
   }
 
   async prepareAudioFile(url: string): Promise<void> {
@@ -188,7 +187,7 @@ export class AudioPublishState {
     if (source === null || this.closed) return;
     logger.debug('_play url : ', this.args.url);
     logger.debug('_play source url : ', this.args.url);
-    const player = this._audioPlayer;
+    const { player } = this._player;
     this.beforePlay = {
       _playerState: this._playerState,
       _duration: this._duration,
@@ -212,24 +211,15 @@ export class AudioPublishState {
   }
 
   async _pause(): Promise<void> {
-    try {
-      await this._audioPlayer.pause();
-      this.update(() => (this._playerState = 'paused'));
-    } catch (error) {
-      logger.debug('_pause : ', error);
-    }
+    if (await this._player.pause('_pause : ')) this.update(() => (this._playerState = 'paused'));
   }
 
   async _stop(): Promise<void> {
-    try {
-      await this._audioPlayer.stop();
-      this.update(() => {
-        this._playerState = 'stopped';
-        this._position = 0;
-      });
-    } catch (error) {
-      logger.debug('_stop : ', error);
-    }
+    if (!(await this._player.stop('_stop : '))) return;
+    this.update(() => {
+      this._playerState = 'stopped';
+      this._position = 0;
+    });
   }
 
   /** The slider's value: position over duration while strictly between them, else 0. */
@@ -242,7 +232,7 @@ export class AudioPublishState {
 
   seekTo(value: number): void {
     if (this._duration === null || this.closed) return;
-    this._audioPlayer
+    this._player.player
       .seek(Math.round(value * Math.round(this._duration)))
       .catch((error: unknown) => logger.debug('seek : ', error));
   }
@@ -342,10 +332,7 @@ export class AudioPublishState {
   /** The screen closes: subscriptions go, then the player (which stops it). */
   dispose(): void {
     this.closed = true;
-    this.subscriptions.forEach((subscription) => subscription.remove());
-    this.subscriptions = [];
-    this.loadFailedSubscription.remove();
-    this._audioPlayer.release();
+    this._player.release();
   }
 }
 

@@ -6,7 +6,8 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IntLocale } from '../lang/locale';
-import type { AudioPlayer, Subscription } from '../platform/audio/types';
+import { OwnedPlayer } from '../platform/audio/owned_player';
+import type { Subscription } from '../platform/audio/types';
 import { freePath, RECORDINGS_DIR } from '../platform/files/names';
 import { toFilePath } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
@@ -90,10 +91,7 @@ export class AudioRecordState {
   _amplitudeSubscription: Subscription | null = null;
   _lastAmplitude: Amplitude | null = null;
   _isRecorded = false;
-  readonly _audioPlayer: AudioPlayer;
-  _playerStateChangedSubscription: Subscription | null = null;
-  _positionChangedSubscription: Subscription | null = null;
-  _durationChangedSubscription: Subscription | null = null;
+  readonly _player: OwnedPlayer;
   _recordPath: string | null = null;
 
   private closed = false;
@@ -109,7 +107,7 @@ export class AudioRecordState {
     private readonly host: AudioRecordHost,
   ) {
     this._recorder = platform.recorder.createRecorder();
-    this._audioPlayer = platform.audio.createPlayer();
+    this._player = new OwnedPlayer(platform.audio);
   }
 
   private update(change: () => void = () => {}): void {
@@ -130,11 +128,7 @@ export class AudioRecordState {
     this._amplitudeSubscription = this._recorder.onAmplitudeChanged(AMPLITUDE_INTERVAL_MS, (amplitude) =>
       this.update(() => (this._lastAmplitude = amplitude)),
     );
-    this._playerStateChangedSubscription = this._audioPlayer.onCompleted(() => {
-      void this.stopPlayer().then(() => this.update());
-    });
-    this._positionChangedSubscription = this._audioPlayer.onPositionChanged(() => this.update());
-    this._durationChangedSubscription = this._audioPlayer.onDurationChanged(() => this.update());
+    this._player.redrawOnReports(() => this.update());
   }
 
   /** The gauge's value: the seconds of the running take, modulo a minute. */
@@ -239,21 +233,8 @@ export class AudioRecordState {
   }
 
   async playPlayer(path: string): Promise<void> {
-    logger.debug('playPlayer : ', path);
-    try {
-      await this._audioPlayer.play({ file: path });
-    } catch (error) {
-      logger.debug('playPlayer : ', error);
-    }
+    await this._player.playFile(path);
     this.update();
-  }
-
-  async stopPlayer(): Promise<void> {
-    try {
-      await this._audioPlayer.stop();
-    } catch (error) {
-      logger.debug('stopPlayer : ', error);
-    }
   }
 
   /** Hands the take to the opener, once, and closes the screen. */
@@ -288,7 +269,7 @@ export class AudioRecordState {
 
   private deleteTake(path: string): void {
     // The player may still hold the take; it lets go of it before the file goes.
-    void this._audioPlayer
+    void this._player.player
       .stop()
       .catch(() => undefined)
       .then(() => this.platform.files.delete(path))
@@ -327,12 +308,7 @@ export class AudioRecordState {
     } else {
       recorder.release();
     }
-    this._playerStateChangedSubscription?.remove();
-    this._positionChangedSubscription?.remove();
-    this._durationChangedSubscription?.remove();
-    this._playerStateChangedSubscription = null;
-    this._positionChangedSubscription = this._durationChangedSubscription = null;
-    this._audioPlayer.release();
+    this._player.release();
     if (leftTake !== null) {
       this.platform.files.delete(leftTake).catch((error: unknown) => logger.debug('dispose : ', error));
     }

@@ -19,7 +19,7 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { Dataset, type DatasetMap, DatasetProvider, type DatasetValue } from '../db/dataset';
 import { IntLocale } from '../lang/locale';
-import type { AudioPlayer, Subscription } from '../platform/audio/types';
+import { OwnedPlayer } from '../platform/audio/owned_player';
 import { freePath, RECORDINGS_DIR, VOICE_SETS_DIR } from '../platform/files/names';
 import { isDirectlyIn, safeBaseName, toFilePath } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
@@ -125,10 +125,7 @@ export class GenDatasetState {
   /** The training ring's fill, 0 to 1, driven by `progressAnimation`. */
   readonly progress = new Animated.Value(0);
   readonly datasetProvider = DatasetProvider.instance;
-  readonly _audioPlayer: AudioPlayer;
-  _playerStateChangedSubscription: Subscription | null = null;
-  _positionChangedSubscription: Subscription | null = null;
-  _durationChangedSubscription: Subscription | null = null;
+  readonly _player: OwnedPlayer;
   /** The list has been read from the store at least once. */
   loaded = false;
   /** The card whose delete waits for the user's confirmation; null when none does. */
@@ -144,7 +141,7 @@ export class GenDatasetState {
     private readonly platform: Platform,
     private readonly host: GenDatasetHost,
   ) {
-    this._audioPlayer = platform.audio.createPlayer();
+    this._player = new OwnedPlayer(platform.audio);
   }
 
   private update(change: () => void = () => {}): void {
@@ -187,7 +184,7 @@ export class GenDatasetState {
   }
 
   getPlayIcon(): 'stop-circle-outline' | 'play-circle-outline' {
-    return this._audioPlayer.state() === 'playing' ? 'stop-circle-outline' : 'play-circle-outline';
+    return this._player.player.state() === 'playing' ? 'stop-circle-outline' : 'play-circle-outline';
   }
 
   actionLabel(entry: SetEntry): string {
@@ -364,7 +361,7 @@ export class GenDatasetState {
       return;
     }
     if (file !== null && isDirectlyIn(file, files.join(files.documentsDirectory(), VOICE_SETS_DIR))) {
-      if (this._audioPlayer.state() === 'playing') await this.stopPlayer();
+      if (this._player.player.state() === 'playing') await this._player.stop();
       await files.delete(file).catch((error: unknown) => logger.debug('deleteSet : ', error));
     }
     await this.prepareDatasets();
@@ -460,46 +457,18 @@ export class GenDatasetState {
   }
 
   async startPlay(path: string): Promise<void> {
-    if (this._audioPlayer.state() === 'playing') {
-      await this.pausePlayer();
+    const player = this._player;
+    if (player.player.state() === 'playing') {
+      await player.pause();
     } else {
-      await this.playPlayer(path);
+      await player.playFile(path);
     }
-    logger.debug('_audioPlayer.state : ', this._audioPlayer.state());
+    logger.debug('_audioPlayer.state : ', player.player.state());
     this.update();
   }
 
-  async playPlayer(path: string): Promise<void> {
-    logger.debug('playPlayer : ', path);
-    try {
-      await this._audioPlayer.play({ file: path });
-    } catch (error) {
-      logger.debug('playPlayer : ', error);
-    }
-  }
-
-  async pausePlayer(): Promise<void> {
-    try {
-      await this._audioPlayer.pause();
-    } catch (error) {
-      logger.debug('pausePlayer : ', error);
-    }
-  }
-
-  async stopPlayer(): Promise<void> {
-    try {
-      await this._audioPlayer.stop();
-    } catch (error) {
-      logger.debug('stopPlayer : ', error);
-    }
-  }
-
   initPlayerStates(): void {
-    this._playerStateChangedSubscription = this._audioPlayer.onCompleted(() => {
-      void this.stopPlayer().then(() => this.update());
-    });
-    this._positionChangedSubscription = this._audioPlayer.onPositionChanged(() => this.update());
-    this._durationChangedSubscription = this._audioPlayer.onDurationChanged(() => this.update());
+    this._player.redrawOnReports(() => this.update());
   }
 
   /** The tab closes: the animation, the timer, the subscriptions, then the player. */
@@ -508,12 +477,7 @@ export class GenDatasetState {
     this.closed = true;
     this.stopProgress();
     this.cancelTrainingTimer();
-    this._playerStateChangedSubscription?.remove();
-    this._positionChangedSubscription?.remove();
-    this._durationChangedSubscription?.remove();
-    this._playerStateChangedSubscription = null;
-    this._positionChangedSubscription = this._durationChangedSubscription = null;
-    this._audioPlayer.release();
+    this._player.release();
   }
 }
 

@@ -10,6 +10,7 @@ ensureEvalModels();
 const steps = [
   ['typecheck', ['npm', 'run', 'typecheck']],
   ['lint', ['npm', 'run', 'lint']],
+  ['protocol tests', ['npm', 'test', '-w', 'protocol']],
   ['app tests', ['npm', 'test', '-w', 'app', '--', '--ci']],
   ['native checks', ['node', '--test', 'scripts/native-check.test.mjs']],
   ['server tests', ['npm', 'test', '-w', 'server']],

@@ -1,19 +1,19 @@
 // One font file: the package's index would bundle every icon font it knows.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { countGraphemes, firstGraphemes, TEXT_LIMIT } from '@quillora/protocol';
 import { useTheme } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
-import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme';
 
+import { logger } from '../base/logger';
 import { IntLocale } from '../lang/locale';
 import { usePlatform } from '../platform/provider';
 import type { Toasts } from '../platform/toast/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
-import { logger } from '../base/logger';
 import { Util } from '../util/util';
 
-/** The most characters (as the user sees them) the text field takes. */
-export const textLimit = 20000;
+/** The most characters (as the user sees them) the text field takes: what the server accepts. */
+export const textLimit = TEXT_LIMIT;
 
 /** Chip labels show at most this many UTF-16 code units of their text. */
 const CHIP_LABEL_UNITS = 30;
@@ -32,20 +32,13 @@ export function countCharacters(text: string): number {
  */
 export function limitText(previous: string, next: string, limit: number = textLimit): string {
   // A text of `limit` code units or fewer can hold no more than `limit` characters.
-  if (next.length <= limit || countCharacters(next) <= limit) {
+  if (next.length <= limit || countGraphemes(next, limit) <= limit) {
     return next;
   }
-  if (countCharacters(previous) >= limit) {
+  if (countGraphemes(previous, limit) >= limit) {
     return previous;
   }
-  let kept = '';
-  let count = 0;
-  for (const grapheme of splitGraphemes(next)) {
-    if (count === limit) break;
-    kept += grapheme;
-    count += 1;
-  }
-  return kept;
+  return firstGraphemes(next, limit);
 }
 
 /** A chip's label: the text, or its first 30 code units and " ..." when it is longer. */

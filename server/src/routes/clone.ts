@@ -8,6 +8,7 @@ import {
   SUBMIT_FIELDS,
   SUBMIT_PATH,
   type SubmitField,
+  TEXT_LIMIT,
 } from '@quillora/protocol';
 import { routeSchema, SubmitAnswer } from '@quillora/protocol/schemas';
 import { resolveCatalogueId } from '../catalogue/index.ts';
@@ -27,7 +28,7 @@ import { HttpError, errorSchema } from './http-error.ts';
 import { newJobId, newResultName } from './result-path.ts';
 import type { UploadLease, UploadShares } from './upload-shares.ts';
 
-export const MAX_TEXT_GRAPHEMES = 20_000;
+export const MAX_TEXT_GRAPHEMES = TEXT_LIMIT;
 /** Room for 20000 grapheme clusters of several code points each, and not much more. */
 const MAX_TEXT_BYTES = 1 * MB;
 const TEXT_FIELDS = SUBMIT_FIELDS;

@@ -249,9 +249,8 @@ describe('ServerAPI.checkProcess on the wire', () => {
     usePlatform();
     answer = { status: 200, body: '{"msg":"success","extra":[1]}' };
     const logs = captureLogs();
-    await expect(ServerAPI.checkProcess('/results/a b&c=d.wav', 'dev+1')).resolves.toEqual({
+    await expect(ServerAPI.checkProcess('/results/a b&c=d.wav', 'dev+1')).resolves.toStrictEqual({
       msg: 'success',
-      extra: [1],
     });
     logs.stop();
     // The logged URL keeps the device id out.
@@ -276,13 +275,23 @@ describe('ServerAPI.checkProcess on the wire', () => {
 
   it.each<[string, Answer, unknown]>([
     ['a running job', { status: 200, body: '{"msg":"processing"}' }, { msg: 'processing' }],
-    ['an error status with a JSON body', { status: 503, body: '{"msg":"busy"}' }, { msg: 'busy' }],
+    [
+      'a failed job with every field',
+      { status: 404, body: '{"msg":"failed","progress":0.5,"error":"No such job.","note":"n"}' },
+      { msg: 'failed', progress: 0.5, error: 'No such job.', note: 'n' },
+    ],
+    ['an error status with a JSON body', { status: 503, body: '{"msg":"busy"}' }, {}],
+    [
+      'fields of the wrong kind, and fields it does not know',
+      { status: 200, body: '{"msg":7,"progress":"0.5","error":null,"note":[],"extra":[1]}' },
+      {},
+    ],
     ['a body that is not JSON', { status: 200, body: 'busy' }, null],
     ['JSON that is not an object', { status: 200, body: '"success"' }, null],
-  ])('hands back %s as the server sent it', async (_name, serverAnswer, expected) => {
+  ])('reads %s into the fields of a poll answer', async (_name, serverAnswer, expected) => {
     usePlatform();
     answer = serverAnswer;
-    await expect(ServerAPI.checkProcess('/results/x.wav', 'd')).resolves.toEqual(expected);
+    await expect(ServerAPI.checkProcess('/results/x.wav', 'd')).resolves.toStrictEqual(expected);
   });
 
   it('yields null when nothing listens', async () => {

@@ -2,7 +2,10 @@ import {
   APP_VERSION,
   CHECK_PATH,
   POLL_PATH,
+  POLL_STATES,
+  type PollAnswer,
   pollQuery,
+  type PollState,
   RECORDING_FIELD,
   SUBMIT_PATH,
   submitCid,
@@ -73,6 +76,28 @@ function decodeObject(body: string): JsonObject {
     throw new Error('answer is not a JSON object');
   }
   return value as JsonObject;
+}
+
+/**
+ * A poll's answer as the app reads it: the protocol's `PollAnswer`, each field kept only when it
+ * has the protocol's type. A field the app cannot read is left out rather than the whole answer
+ * dropped, so that JSON without a job's state (a refusal's `{error}`, a proxy's page) ends
+ * nothing and the wait goes on.
+ */
+export type PollReading = Partial<PollAnswer>;
+
+function isPollState(value: unknown): value is PollState {
+  return (POLL_STATES as readonly unknown[]).includes(value);
+}
+
+function readPollAnswer(answer: JsonObject): PollReading {
+  const { msg, progress, error, note } = answer;
+  const reading: PollReading = {};
+  if (isPollState(msg)) reading.msg = msg;
+  if (typeof progress === 'number' && Number.isFinite(progress)) reading.progress = progress;
+  if (typeof error === 'string') reading.error = error;
+  if (typeof note === 'string') reading.note = note;
+  return reading;
 }
 
 /** Stands in for the device id in logged URLs. */
@@ -172,8 +197,11 @@ export class ServerAPI {
     }
   }
 
-  /** One poll of the job at `url` (the result path). Returns the server's answer, or null. */
-  static async checkProcess(url: string, deviceId: string): Promise<JsonObject | null> {
+  /**
+   * One poll of the job at `url` (the result path). Returns the server's answer, or null when
+   * there is none or it is no JSON object.
+   */
+  static async checkProcess(url: string, deviceId: string): Promise<PollReading | null> {
     try {
       const requestUrl = pollUrl(url, deviceId);
       logger.debug('checkProcess url :', pollUrl(url, HIDDEN).split(encodeURIComponent(HIDDEN)).join(HIDDEN));
@@ -183,7 +211,7 @@ export class ServerAPI {
       );
       const answer = decodeObject(response.body);
       logger.debug('checkProcess responseJson :', answer);
-      return answer;
+      return readPollAnswer(answer);
     } catch (error) {
       logger.debug('checkProcess error : ', error);
       return null;

@@ -8,7 +8,7 @@ import { IntLocale } from '../lang/locale';
 import { usePlatform } from '../platform/provider';
 import type { Toasts } from '../platform/toast/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
-import { type JsonObject, ServerAPI } from '../server/api';
+import { type PollReading, ServerAPI } from '../server/api';
 import { logger } from '../base/logger';
 import { Util } from '../util/util';
 import { SliderUI } from './slider';
@@ -27,15 +27,13 @@ const SUCCESS: PollState = 'success';
 const FAILED: PollState = 'failed';
 
 /** What a failed job's poll answer tells the user: its `error` text, or the busy text without one. */
-function failureReason(answer: JsonObject): string {
-  const reason = answer.error;
-  return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : BUSY_TOAST;
+function failureReason(answer: PollReading): string {
+  return answer.error?.trim() || BUSY_TOAST;
 }
 
 /** The job's share done, 0 to 1, when a poll answer carries one. */
-function progressOf(answer: JsonObject): number | null {
-  const value = answer.progress;
-  return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : null;
+function progressOf(answer: PollReading): number | null {
+  return answer.progress === undefined ? null : Math.min(1, Math.max(0, answer.progress));
 }
 
 /** Whole seconds as M:SS (H:MM:SS from an hour on). */

@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import expoConfig from 'eslint-config-expo/flat.js';
+import importPlugin from 'eslint-plugin-import';
 
 const nodeFiles = [
   'protocol/**/*.ts',
@@ -14,6 +15,12 @@ const nodeFiles = [
 ];
 
 const appFiles = ['app/**/*.{ts,tsx,js,jsx}'];
+
+/**
+ * The floors the code stands on: no file imports one of a floor above its own. The paths are
+ * matched after resolution, so a longer way round (`../../src/jobs/...`) is caught as well.
+ */
+const floors = (zones) => ['error', { basePath: import.meta.dirname, zones }];
 
 export default [
   {
@@ -74,6 +81,56 @@ export default [
   {
     files: ['app/src/platform/**', 'app/test/**', 'app/__mocks__/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['app/src/**'],
+    rules: {
+      'import/no-restricted-paths': floors([
+        {
+          target: './app/src/base',
+          from: './app/src',
+          except: ['./base'],
+          message: 'src/base is the ground floor: it imports nothing of the app.',
+        },
+        {
+          target: './app/src/platform',
+          from: './app/src',
+          except: ['./platform', './base'],
+          message:
+            'A platform facility stands on src/base alone: screens and the rest use it, never the other way.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['protocol/**/*.ts', 'server/src/**/*.ts'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/resolver': { typescript: { project: ['protocol/tsconfig.json', 'server/tsconfig.json'] } },
+    },
+    rules: {
+      'import/no-restricted-paths': floors([
+        {
+          target: './protocol',
+          from: ['./app', './server', './e2e', './bench', './scripts'],
+          message: 'The protocol imports nothing of ours: both sides import it.',
+        },
+        {
+          target: './server/src/voice',
+          from: ['./server/src/jobs', './server/src/routes', './server/src/app.ts'],
+          message: 'The speech engine knows no queue, route or HTTP app: they are built on it.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@quillora/*'], message: 'The protocol imports nothing of ours.' }] },
+      ],
+    },
   },
   prettier,
 ];

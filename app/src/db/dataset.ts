@@ -1,6 +1,6 @@
+import { logger } from '../base/logger';
 import type { Database, Databases, SqlValue } from '../platform/database/types';
 import { platform } from '../platform/provider';
-import { logger } from '../base/logger';
 
 /** A stored value in map form: an integer, a text, or empty. */
 export type DatasetValue = number | string | null;

@@ -1,5 +1,5 @@
-import { platform } from '../platform/provider';
 import { logger } from '../base/logger';
+import { platform } from '../platform/provider';
 
 const en = {
   title: 'QUILLORA',

@@ -2,11 +2,11 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { captureLogs } from '../base/logger';
 import { createFakePlatform } from '../platform/fake';
 import { createFetchHttp } from '../platform/http/fetch_http';
 import { setPlatform } from '../platform/provider';
 import { nodeFetch } from '../../test/node_fetch';
-import { captureLogs } from '../base/logger';
 import { ServerAPI, type SubmitResult } from './api';
 
 let mockBaseUrl = '';

@@ -12,10 +12,10 @@ import {
   type SubmitField,
 } from '@quillora/protocol';
 
+import { logger } from '../base/logger';
 import { serverBaseUrl } from '../config';
 import type { HttpRequest, TextResponse } from '../platform/http/types';
 import { platform } from '../platform/provider';
-import { logger } from '../base/logger';
 import { Util } from '../util/util';
 import { buildMultipart, type FormPart, makeBoundary } from './multipart';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { captureLogs } from '../base/logger';
 import { createFakePlatform, type FakeAudioPlayer, FakeHttp, type FakePlatform } from '../platform/fake';
 import type { ScreenProps } from '../routes';
-import { captureLogs } from '../base/logger';
 import { renderStack } from '../../test/render';
 import { durationText, SAVED_TOAST, SHARE_TEXT, twitterText } from './audio_publish';
 

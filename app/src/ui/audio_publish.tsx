@@ -6,6 +6,7 @@ import { CommonActions, useTheme } from '@react-navigation/native';
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { logger } from '../base/logger';
 import { IntLocale } from '../lang/locale';
 import { OwnedPlayer } from '../platform/audio/owned_player';
 import type { AudioSource, PlayerState } from '../platform/audio/types';
@@ -13,7 +14,6 @@ import { safeBaseName } from '../platform/files/path';
 import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
-import { logger } from '../base/logger';
 import { Util } from '../util/util';
 
 export const SAVED_TOAST = 'Successfully saved !';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { captureLogs } from '../base/logger';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { renderStack } from '../../test/render';
 import { SAVED_TOAST } from './audio_publish';
 

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { logger } from '../base/logger';
 import { IntLocale } from '../lang/locale';
 import { OwnedPlayer } from '../platform/audio/owned_player';
 import type { Subscription } from '../platform/audio/types';
@@ -14,7 +15,6 @@ import { usePlatform } from '../platform/provider';
 import type { Amplitude, Recorder, RecorderState } from '../platform/recorder/types';
 import type { Platform } from '../platform/types';
 import { type ScreenProps, takeRecordDone } from '../routes';
-import { logger } from '../base/logger';
 import { RecordGauge } from './components/record_gauge';
 
 /** Period of the amplitude samples, milliseconds. */

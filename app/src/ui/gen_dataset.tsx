@@ -17,6 +17,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
+import { logger } from '../base/logger';
 import { Dataset, type DatasetMap, DatasetProvider, type DatasetValue } from '../db/dataset';
 import { IntLocale } from '../lang/locale';
 import { OwnedPlayer } from '../platform/audio/owned_player';
@@ -26,7 +27,6 @@ import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
 import { recordDoneHandle, type RootStackParamList } from '../routes';
 import { type CheckResult, ServerAPI } from '../server/api';
-import { logger } from '../base/logger';
 import { TAB_BAR_CLEARANCE } from './navigation/tab_bar_size';
 import { SliderUI } from './slider';
 

@@ -1,11 +1,11 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { captureLogs } from '../base/logger';
 import { serverBaseUrl } from '../config';
 import { createFakePlatform, FakeHttp } from '../platform/fake';
 import type { FakeAnswer } from '../platform/http/fake';
 import type { ScreenProps } from '../routes';
-import { captureLogs } from '../base/logger';
 import { renderStack } from '../../test/render';
 import { POLL_TIME_LIMIT_MS, SUBMIT_TIME_LIMIT_MS } from '../server/api';
 import { BUSY_TOAST, claimJob, elapsedText } from './loading';

@@ -3,13 +3,13 @@ import { StackActions, useTheme } from '@react-navigation/native';
 import { useEffect, useReducer, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { logger } from '../base/logger';
 import { serverBaseUrl } from '../config';
 import { IntLocale } from '../lang/locale';
 import { usePlatform } from '../platform/provider';
 import type { Toasts } from '../platform/toast/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
 import { type PollReading, ServerAPI } from '../server/api';
-import { logger } from '../base/logger';
 import { Util } from '../util/util';
 import { SliderUI } from './slider';
 

@@ -1,7 +1,7 @@
+import { logger } from '../base/logger';
 import { safeBaseName } from '../platform/files/path';
 import type { Preferences } from '../platform/preferences/types';
 import { platform } from '../platform/provider';
-import { logger } from '../base/logger';
 
 /** The preference key of the recent-texts list; nothing else reads or writes it. */
 export const recentTextKey = 'recentTextKey';

@@ -1,5 +1,5 @@
-import type { BytesResponse, GetBytesOptions, Http, HttpRequest, TextResponse } from './types';
 import { concatBytes } from '../../base/bytes';
+import type { BytesResponse, GetBytesOptions, Http, HttpRequest, TextResponse } from './types';
 
 /** The part of a fetch response this client reads; WHATWG fetch, expo/fetch and Node's fetch fit. */
 export interface FetchResponseLike {

@@ -1,8 +1,8 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
+import { logger } from '../../base/logger';
 import { webFiles } from '../files/index.web';
 import { safeBaseName } from '../files/path';
-import { logger } from '../../base/logger';
 import { extensionOf, isAllowedAudio } from './choose';
 import { AUDIO_EXTENSIONS, AUDIO_MIME_TYPES, type Picker } from './types';
 

@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 
-import { fileUri } from '../files/index';
 import { logger } from '../../base/logger';
+import { fileUri } from '../files/index';
 import { ExpoAudioRecorder, platformOptions } from './expo_recorder';
 import type { Recording } from './types';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { captureLogs } from '../../base/logger';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
 import { FAKE_ALBUM } from '../../platform/media_library/fake';
 import type { MediaAccess } from '../../platform/media_library/types';
 import { renderStack } from '../../../test/render';
-import { captureLogs } from '../../base/logger';
 import { EMPTY_TEXT, LOADING_LABEL, NO_AUDIO_TOAST, NO_PERMISSION_TOAST } from './user_gen_tab_view';
 
 /** The test window is 400 wide: cells are 200 square, two to a row. */

@@ -16,11 +16,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { logger } from '../../base/logger';
 import { hasMediaAccess, type MediaAlbum, type MediaAsset } from '../../platform/media_library/types';
 import { usePlatform } from '../../platform/provider';
 import type { Platform } from '../../platform/types';
 import type { RootStackParamList } from '../../routes';
-import { logger } from '../../base/logger';
 import { TAB_BAR_CLEARANCE } from './tab_bar_size';
 
 export const NO_PERMISSION_TOAST = 'Permission is not accessible.';

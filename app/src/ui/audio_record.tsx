@@ -1,8 +1,8 @@
 // One font file: the package's index would bundle every icon font it knows.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useTheme } from '@react-navigation/native';
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logger } from '../base/logger';
@@ -16,6 +16,7 @@ import type { Amplitude, Recorder, RecorderState } from '../platform/recorder/ty
 import type { Platform } from '../platform/types';
 import { type ScreenProps, takeRecordDone } from '../routes';
 import { RecordGauge } from './components/record_gauge';
+import { RoundButton } from './components/round_button';
 
 /** Period of the amplitude samples, milliseconds. */
 export const AMPLITUDE_INTERVAL_MS = 300;
@@ -315,29 +316,6 @@ export class AudioRecordState {
   }
 }
 
-interface RoundButtonProps {
-  testID: string;
-  label: string;
-  onPress: () => void;
-  children: ReactNode;
-}
-
-function RoundButton({ testID, label, onPress, children }: RoundButtonProps) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={8}
-      android_ripple={{ color: '#ffffff33', borderless: true }}
-      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
 const MAIN_BUTTON: Record<
   AudioRecordLook,
   { icon: 'play-circle-outline' | 'circle-outline' | 'stop-circle-outline'; label: string }
@@ -455,6 +433,4 @@ const styles = StyleSheet.create({
   footer: { height: 100, flexDirection: 'row', alignItems: 'center' },
   side: { flex: 3, alignItems: 'center', justifyContent: 'center' },
   middle: { flex: 4, alignItems: 'center', justifyContent: 'center' },
-  round: { alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
-  pressed: { opacity: 0.6 },
 });

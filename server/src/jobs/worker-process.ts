@@ -4,7 +4,7 @@ import { createLogger } from '../log.ts';
 import { LocalStorage } from '../storage/local-storage.ts';
 import { DiskSpace } from '../storage/space.ts';
 import type { SpeechEngine } from '../voice/types.ts';
-import { RedisWorker } from './redis-queue.ts';
+import { RedisWorker } from './redis-worker.ts';
 import { startSweeper } from './sweeper.ts';
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pino } from 'pino';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { RedisWorker } from '../../src/jobs/redis-queue.ts';
+import { RedisWorker } from '../../src/jobs/redis-worker.ts';
 import { LocalStorage } from '../../src/storage/local-storage.ts';
 import { DiskSpace } from '../../src/storage/space.ts';
 import { buzz, wavBytes } from '../support/audio.ts';

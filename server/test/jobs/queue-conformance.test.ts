@@ -3,7 +3,8 @@ import path from 'node:path';
 import { pino } from 'pino';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EmbeddedQueue } from '../../src/jobs/embedded-queue.ts';
-import { RedisJobQueue, RedisWorker } from '../../src/jobs/redis-queue.ts';
+import { RedisJobQueue } from '../../src/jobs/redis-queue.ts';
+import { RedisWorker } from '../../src/jobs/redis-worker.ts';
 import {
   AddressBusyError,
   DeviceBusyError,

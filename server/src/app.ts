@@ -2,14 +2,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { MB, type Config } from './config.ts';
-import {
-  AddressBusyError,
-  DeviceBusyError,
-  QueueFullError,
-  QueueUnavailableError,
-  type DeviceRateLimiter,
-  type JobQueue,
-} from './jobs/types.ts';
+import { AddressBusyError, DeviceBusyError, QueueFullError, QueueUnavailableError } from './jobs/errors.ts';
+import type { DeviceRateLimiter, JobQueue } from './jobs/types.ts';
 import { errorFields } from './log.ts';
 import { checkUploadRoutes } from './routes/check-upload.ts';
 import { UploadShares } from './routes/upload-shares.ts';

@@ -6,18 +6,8 @@ import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/spac
 import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { GAVE_UP, ShutdownError, attemptJob } from './process-job.ts';
-import {
-  AddressBusyError,
-  DeviceBusyError,
-  QueueFullError,
-  type JobQueue,
-  type JobState,
-  type JobStatus,
-  type JobVoice,
-  type NewJob,
-  type QueueLimits,
-  type RunnerOptions,
-} from './types.ts';
+import { AddressBusyError, DeviceBusyError, QueueFullError } from './errors.ts';
+import type { JobQueue, JobState, JobStatus, JobVoice, NewJob, QueueLimits, RunnerOptions } from './types.ts';
 
 type StatusRow = Omit<JobRow, 'text' | 'voice' | 'attempts' | 'suspect' | 'turn' | 'crash_passed'>;
 

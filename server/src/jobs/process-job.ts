@@ -3,7 +3,8 @@ import { errorFields } from '../log.ts';
 import { isStorageFull } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import { SpeechRequestError, type SpeechEngine, type VoiceReference } from '../voice/types.ts';
-import { JobFailure, type JobVoice } from './types.ts';
+import { JobFailure } from './errors.ts';
+import type { JobVoice } from './types.ts';
 
 export interface JobWork {
   id: string;

@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { errorFields } from '../log.ts';
-import { QueueUnavailableError } from './types.ts';
+import { QueueUnavailableError } from './errors.ts';
 
 interface ErrorSource {
   on(event: 'error', fn: (err: Error) => void): unknown;

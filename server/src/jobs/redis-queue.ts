@@ -17,15 +17,8 @@ import {
   releaseSlots,
   type JobData,
 } from './redis-keys.ts';
-import {
-  AddressBusyError,
-  DeviceBusyError,
-  QueueFullError,
-  type JobQueue,
-  type JobStatus,
-  type NewJob,
-  type QueueLimits,
-} from './types.ts';
+import { AddressBusyError, DeviceBusyError, QueueFullError } from './errors.ts';
+import type { JobQueue, JobStatus, NewJob, QueueLimits } from './types.ts';
 
 /**
  * Admission in one step, so simultaneous submissions cannot both take the last

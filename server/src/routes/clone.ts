@@ -13,12 +13,8 @@ import {
 import { routeSchema, SubmitAnswer } from '@quillora/protocol/schemas';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { MB, type Config } from '../config.ts';
-import {
-  QueueUnavailableError,
-  type DeviceRateLimiter,
-  type JobQueue,
-  type JobVoice,
-} from '../jobs/types.ts';
+import { QueueUnavailableError } from '../jobs/errors.ts';
+import type { DeviceRateLimiter, JobQueue, JobVoice } from '../jobs/types.ts';
 import { errorFields, hashAddress, hashDevice } from '../log.ts';
 import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';

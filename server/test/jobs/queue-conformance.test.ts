@@ -5,15 +5,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EmbeddedQueue } from '../../src/jobs/embedded-queue.ts';
 import { RedisJobQueue } from '../../src/jobs/redis-queue.ts';
 import { RedisWorker } from '../../src/jobs/redis-worker.ts';
-import {
-  AddressBusyError,
-  DeviceBusyError,
-  QueueFullError,
-  type JobQueue,
-  type JobStatus,
-  type NewJob,
-  type QueueLimits,
-} from '../../src/jobs/types.ts';
+import { AddressBusyError, DeviceBusyError, QueueFullError } from '../../src/jobs/errors.ts';
+import type { JobQueue, JobStatus, NewJob, QueueLimits } from '../../src/jobs/types.ts';
 import { LocalStorage } from '../../src/storage/local-storage.ts';
 import { newJobId, newResultName } from '../../src/routes/result-path.ts';
 import { Readable } from 'node:stream';

@@ -2,17 +2,16 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { MB, type Config } from './config.ts';
-import { AddressBusyError, DeviceBusyError, QueueFullError, QueueUnavailableError } from './jobs/errors.ts';
 import type { DeviceRateLimiter, JobQueue } from './jobs/types.ts';
 import { errorFields } from './log.ts';
 import { checkUploadRoutes } from './routes/check-upload.ts';
 import { UploadShares } from './routes/upload-shares.ts';
 import { cloneRoutes } from './routes/clone.ts';
-import { HttpError } from './routes/http-error.ts';
 import { pollRoutes } from './routes/poll.ts';
 import { resultRoutes } from './routes/results.ts';
 import { DiskSpace, StorageFullError, isStorageFull } from './storage/space.ts';
 import type { Storage } from './storage/types.ts';
+import { UserFacingError } from './user-facing-error.ts';
 import type { SpeechEngine } from './voice/types.ts';
 
 export interface AppOptions {
@@ -40,15 +39,8 @@ async function quilloraApp(app: FastifyInstance, opts: AppOptions): Promise<void
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
-    if (
-      err instanceof HttpError ||
-      err instanceof DeviceBusyError ||
-      err instanceof AddressBusyError ||
-      err instanceof QueueFullError ||
-      err instanceof QueueUnavailableError ||
-      err instanceof StorageFullError
-    ) {
-      return reply.code(status).send({ error: err.message });
+    if (err instanceof UserFacingError) {
+      return reply.code(err.statusCode).send({ error: err.message });
     }
     if (isStorageFull(err)) {
       opts.space.markFull();

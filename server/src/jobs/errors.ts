@@ -1,37 +1,34 @@
-export class QueueFullError extends Error {
-  readonly statusCode = 503;
+import { UserFacingError } from '../user-facing-error.ts';
+
+/** The queue holds as many jobs as it may: nothing more is taken until some have run. */
+export class QueueFullError extends UserFacingError {
   constructor() {
-    super('The server is busy. Please try again in a few minutes.');
-    this.name = 'QueueFullError';
+    super(503, 'The server is busy. Please try again in a few minutes.');
   }
 }
 
-export class DeviceBusyError extends Error {
-  readonly statusCode = 429;
+/** The device has as many jobs (or as much audio) under way as it may. */
+export class DeviceBusyError extends UserFacingError {
   constructor() {
-    super('This device already has jobs running. Wait for one to finish.');
-    this.name = 'DeviceBusyError';
+    super(429, 'This device already has jobs running. Wait for one to finish.');
   }
 }
 
-export class AddressBusyError extends Error {
-  readonly statusCode = 429;
+/** The client's address has as many jobs (or as much audio) under way as it may, whatever devices it names. */
+export class AddressBusyError extends UserFacingError {
   constructor() {
-    super('Too many jobs are under way from your network. Wait for one to finish.');
-    this.name = 'AddressBusyError';
+    super(429, 'Too many jobs are under way from your network. Wait for one to finish.');
   }
 }
 
 /** The queue's store (Redis) cannot be reached: nothing was accepted or read. */
-export class QueueUnavailableError extends Error {
-  readonly statusCode = 503;
+export class QueueUnavailableError extends UserFacingError {
   constructor() {
-    super('The job service is unavailable right now. Please try again in a minute.');
-    this.name = 'QueueUnavailableError';
+    super(503, 'The job service is unavailable right now. Please try again in a minute.');
   }
 }
 
-/** A job failure with a message fit for the user. */
+/** A job failure with a message fit for the user: it is the poll's answer, not a refusal of a request. */
 export class JobFailure extends Error {
   constructor(message: string) {
     super(message);

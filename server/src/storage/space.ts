@@ -1,13 +1,12 @@
 import fsp from 'node:fs/promises';
 import type { Logger } from 'pino';
 import { errorFields } from '../log.ts';
+import { UserFacingError } from '../user-facing-error.ts';
 
 /** A submission or write refused because the data directory has no room left. */
-export class StorageFullError extends Error {
-  readonly statusCode = 507;
+export class StorageFullError extends UserFacingError {
   constructor() {
-    super('The server has run out of storage space. Please try again later.');
-    this.name = 'StorageFullError';
+    super(507, 'The server has run out of storage space. Please try again later.');
   }
 }
 

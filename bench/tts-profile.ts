@@ -46,7 +46,7 @@ async function main() {
     const id = VOICES[i % VOICES.length];
     const { voice, plans } = catalogueVoice(await readCatalogueProfile(resolveCatalogueId(id)!));
     const pieces = await time('plan the text', () => planPieces(text500(i)));
-    const paced = plans.flite ? paceInSynthesis(voice, plans.flite) : null;
+    const paced = plans.base ? paceInSynthesis(voice, plans.base) : null;
     const v = paced?.voice ?? voice;
     if (v.engine !== 'flite' || !isFliteVoice(v.voice)) throw new Error(`${id} is not a flite voice`);
     const t = boundedTuning(v);

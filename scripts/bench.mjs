@@ -2,11 +2,12 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDebian, ensureNodeModules, root } from './ensure.mjs';
+import { ensureDebian, ensureModels, ensureNodeModules, root } from './ensure.mjs';
 import { testPackages } from './system-packages.mjs';
 
 ensureNodeModules();
 ensureDebian(testPackages);
+ensureModels();
 
 const only = process.argv.slice(2);
 const files = fs

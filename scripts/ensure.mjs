@@ -58,6 +58,22 @@ export function ensureDebian(packages) {
   }
 }
 
+/**
+ * Fetches Piper voices into the model folder (all of them without names), with a progress
+ * bar on the first run; files already there and checked are not fetched again. Returns
+ * whether they are all there: without them the server speaks flite, and the suites that
+ * need one say so (under CI they fail).
+ */
+export function ensureModels(voices = []) {
+  const args = [
+    '--import',
+    'tsx',
+    'server/scripts/fetch-models.ts',
+    ...voices.flatMap((v) => ['--voice', v]),
+  ];
+  return spawnSync('node', args, { cwd: root, stdio: 'inherit' }).status === 0;
+}
+
 export function which(cmd) {
   try {
     return execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim();

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { buildWeb } from './build-web.mjs';
-import { ensureNodeModules, root } from './ensure.mjs';
+import { ensureModels, ensureNodeModules, root } from './ensure.mjs';
 import { serveWeb } from './serve-web.mjs';
 
 ensureNodeModules();
@@ -15,6 +15,11 @@ const lanAddress = () =>
   Object.values(os.networkInterfaces())
     .flat()
     .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+// The Piper voices, fetched once into the model folder with a progress bar; without them (no
+// hub in reach, HF_HUB_OFFLINE set) the server speaks English with flite and says so.
+console.log('[start] checking the Piper voices in the model folder');
+ensureModels();
 
 console.log('[start] building the web app');
 const dist = buildWeb();

@@ -1,11 +1,13 @@
 // `npm test`: set-up, then every check in the order that fails fastest.
 import { spawnSync } from 'node:child_process';
-import { ensureDebian, ensureEvalModels, ensureNodeModules, root } from './ensure.mjs';
+import { ensureDebian, ensureEvalModels, ensureModels, ensureNodeModules, root } from './ensure.mjs';
 import { testPackages } from './system-packages.mjs';
 
 ensureNodeModules();
 ensureDebian(testPackages);
 ensureEvalModels();
+// The smallest Piper voice, which the tests speak with: fetched here, not when a test file loads.
+ensureModels(['en_US-ljspeech-medium']);
 
 const steps = [
   ['typecheck', ['npm', 'run', 'typecheck']],

@@ -78,7 +78,7 @@ export async function makeCatalogueVoices(options: { ids?: string[]; outDir?: st
   const pool = new ProcessPool({ ...speechPoolOptions(size, scratch), threadsPerHost: size });
   // The reference passage is English: one plan for its synthesizer.
   const render: RenderPassage = (voice, plan) =>
-    pool.run<Float32Array>('renderPcm', [pieces, voice, plan && { flite: plan, espeak: plan }]);
+    pool.run<Float32Array>('renderPcm', [pieces, voice, plan && { base: plan, espeak: plan }]);
   try {
     await Promise.all(
       ids.map(async (id) => {

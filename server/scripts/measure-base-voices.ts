@@ -2,12 +2,17 @@
 // server/src/voice/convert/base-profiles.json (committed), which chooseBaseVoice and
 // planConversion start from. Run again whenever a synthesizer or the analysis changes:
 //   node --import tsx server/scripts/measure-base-voices.ts
+// The Piper voices are fetched into the model folder first when they are not there.
 import fs from 'node:fs';
 import { analyseSpeaker } from '../src/voice/analysis/index.ts';
 import { BASE_PROFILES_FILE, type BaseProfilesFile } from '../src/voice/convert/base-profiles.ts';
 import type { BaseCandidate } from '../src/voice/convert/choose.ts';
 import { espeakSynthesize } from '../src/voice/tts/espeak.ts';
 import { fliteSynthesize, type FliteVoice } from '../src/voice/tts/flite.ts';
+import { ModelStore, modelDir } from '../src/models/hub.ts';
+import { fetchPiperVoice } from '../src/voice/tts/piper/install.ts';
+import { piperSynthesize, releasePiper } from '../src/voice/tts/piper/piper.ts';
+import { PIPER_VOICE_NAMES, type PiperVoiceName } from '../src/voice/tts/piper/voices.ts';
 import type { BaseVoice, Pcm, SpeakerProfile } from '../src/voice/types.ts';
 import { concatSamples } from '../src/voice/dsp/concat.ts';
 
@@ -40,6 +45,7 @@ const PASSAGE = [
  * engine reads other languages with these variants).
  */
 const VOICES: BaseVoice[] = [
+  ...PIPER_VOICE_NAMES.map((voice): BaseVoice => ({ engine: 'piper', voice })),
   { engine: 'flite', voice: 'rms' },
   { engine: 'flite', voice: 'slt' },
   { engine: 'flite', voice: 'awb' },
@@ -51,6 +57,9 @@ const VOICES: BaseVoice[] = [
 const PAUSE_SEC = 0.3;
 
 async function speak(voice: BaseVoice, sentence: string): Promise<Pcm> {
+  if (voice.engine === 'piper') {
+    return piperSynthesize(sentence, voice.voice as PiperVoiceName);
+  }
   return voice.engine === 'flite'
     ? fliteSynthesize(sentence, voice.voice as FliteVoice)
     : espeakSynthesize(sentence, voice.voice, { variant: voice.variant });
@@ -71,6 +80,10 @@ const rounded = (p: SpeakerProfile): SpeakerProfile =>
   JSON.parse(JSON.stringify(p, (_k, v) => (typeof v === 'number' ? Math.round(v * 1000) / 1000 : v)));
 
 async function main() {
+  const store = new ModelStore(modelDir());
+  for (const name of PIPER_VOICE_NAMES) {
+    await fetchPiperVoice(store, name);
+  }
   const voices: BaseCandidate[] = [];
   for (const voice of VOICES) {
     const profile = rounded(analyseSpeaker(await passageIn(voice)));
@@ -86,6 +99,7 @@ async function main() {
   }
   const file: BaseProfilesFile = { passage: PASSAGE.join(' '), voices };
   fs.writeFileSync(BASE_PROFILES_FILE, `${JSON.stringify(file, null, 2)}\n`);
+  await releasePiper();
   console.log(`wrote ${BASE_PROFILES_FILE}`);
 }
 

@@ -143,9 +143,17 @@ export async function runServer(
   const config = configOrExit();
   const logger = createLogger(config.LOG_LEVEL);
   const engine = await makeEngine(config);
+  if (engine.description) {
+    logger.info({ speech: engine.description }, `speech: ${engine.description}`);
+  }
   const server = await openServer(config, engine, { logger });
   logger.info(
-    { address: server.address, queue: server.queue.kind, workers: config.WORKERS },
+    {
+      address: server.address,
+      queue: server.queue.kind,
+      workers: config.WORKERS,
+      speech: engine.description,
+    },
     'processing server ready',
   );
   onStopSignals(logger, async () => {

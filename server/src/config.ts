@@ -62,6 +62,12 @@ const schema = z.object({
     .min(1)
     .default(DEFAULT_DATA_DIR)
     .transform((dir) => path.resolve(dir)),
+  /** The model folder (Piper voices); `models/` under DATA_DIR when unset. */
+  MODEL_DIR: z
+    .string()
+    .trim()
+    .optional()
+    .transform((dir) => (dir ? path.resolve(dir) : undefined)),
   QUEUE_URL: z
     .string()
     .trim()
@@ -116,7 +122,7 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
-export type Config = z.output<typeof schema>;
+export type Config = Omit<z.output<typeof schema>, 'MODEL_DIR'> & { MODEL_DIR: string };
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -141,7 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
     throw new ConfigError(`invalid configuration:\n${lines.join('\n')}`);
   }
-  return parsed.data;
+  return { ...parsed.data, MODEL_DIR: parsed.data.MODEL_DIR ?? path.join(parsed.data.DATA_DIR, 'models') };
 }
 
 export const MB = 1024 * 1024;

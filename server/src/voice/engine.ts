@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { JobVoices, sweepUploadProfiles, type CatalogueLookup } from './job-voice.ts';
+import { baseCandidates } from './convert/base-profiles.ts';
 import { checkPoolOptions, speechPoolOptions } from './pool-settings.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { chunksFor, jobLanes, planPieces } from './tts/plan-text.ts';
@@ -48,6 +49,13 @@ export interface SpeechEngineOptions {
   profileTtlMs?: number;
   /** How often the profile cache is swept. */
   sweepIntervalMs?: number;
+  /**
+   * The Piper voices in the model folder, checked (see tts/piper/install.ts): they speak
+   * English in place of flite. None, or unset, and flite does.
+   */
+  piperVoices?: readonly string[];
+  /** The model folder the Piper voices are in. */
+  modelDir?: string;
 }
 
 const DEFAULT_JOB_PARALLELISM = 5;
@@ -67,6 +75,8 @@ export class QuilloraSpeechEngine implements SpeechEngine {
   /** Upload checks: decoding and examining a recording, nothing of synthesis. */
   readonly checks: ProcessPool;
   readonly jobParallelism: number;
+  /** Which synthesizers speak, for the server's start-up line. */
+  readonly description: string;
   private readonly cacheDir: string;
   private readonly sweepTimer?: NodeJS.Timeout;
   private readonly voices: JobVoices;
@@ -75,8 +85,17 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     const workers = options.workers ?? Math.max(1, os.availableParallelism() - 1);
     this.cacheDir = options.cacheDir;
     this.jobParallelism = Math.max(1, Math.min(workers, options.jobParallelism ?? DEFAULT_JOB_PARALLELISM));
+    const piper = options.piperVoices ?? [];
+    const bases = baseCandidates(piper);
+    const speaking = [...new Set(bases.map((b) => b.voice.engine))];
+    this.description = speaking.includes('piper')
+      ? `Piper (${bases.map((b) => b.voice.voice).join(', ')}) for English, espeak-ng for other languages`
+      : 'flite for English (no Piper voice in the model folder), espeak-ng for other languages';
     this.pool = new ProcessPool({
-      ...speechPoolOptions(workers, options.cacheDir),
+      ...speechPoolOptions(workers, options.cacheDir, {
+        modelDir: options.modelDir,
+        piperVoices: bases.filter((b) => b.voice.engine === 'piper').map((b) => b.voice.voice),
+      }),
       threadsPerHost: this.jobParallelism,
       warmThreads: Math.min(2, this.jobParallelism),
       ...poolOptions,
@@ -91,7 +110,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     if (options.profileTtlMs !== undefined) {
       this.sweepTimer = sweepUploadProfiles(this.cacheDir, options.profileTtlMs, options.sweepIntervalMs);
     }
-    this.voices = new JobVoices(this.pool, this.cacheDir, options.catalogue);
+    this.voices = new JobVoices(this.pool, this.cacheDir, options.catalogue, bases);
   }
 
   /**
@@ -273,7 +292,14 @@ async function joinChunks(results: ChunkResult[], files: string[]): Promise<Uint
 export function createSpeechEngine(
   options: Pick<
     SpeechEngineOptions,
-    'workers' | 'cacheDir' | 'catalogue' | 'warmChecks' | 'profileTtlMs' | 'sweepIntervalMs'
+    | 'workers'
+    | 'cacheDir'
+    | 'catalogue'
+    | 'warmChecks'
+    | 'profileTtlMs'
+    | 'sweepIntervalMs'
+    | 'piperVoices'
+    | 'modelDir'
   >,
 ): SpeechEngine {
   return new QuilloraSpeechEngine(options);

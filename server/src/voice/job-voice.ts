@@ -1,6 +1,6 @@
 import type { EnvelopeCodebook } from './analysis/envelope.ts';
 import { baseProfileFor, fliteCandidates } from './convert/base-profiles.ts';
-import { chooseBaseVoice } from './convert/choose.ts';
+import { chooseBaseVoice, type BaseCandidate } from './convert/choose.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import type { ProcessPool } from './pool/pool.ts';
 import { sweepReferenceCache, type UploadVoice } from './reference.ts';
@@ -41,6 +41,8 @@ export class JobVoices {
     private readonly pool: ProcessPool,
     private readonly cacheDir: string,
     private readonly lookup: CatalogueLookup,
+    /** The base voices this engine speaks English with (the installed Piper voices, or flite's). */
+    private readonly bases: readonly BaseCandidate[] = fliteCandidates(),
   ) {}
 
   async voiceFor(reference: VoiceReference, job: string, signal?: AbortSignal): Promise<JobVoice> {
@@ -54,7 +56,7 @@ export class JobVoices {
         this.catalogue.set(reference.id, profile);
         profile.catch(() => this.catalogue.delete(reference.id));
       }
-      return catalogueVoice(await profile);
+      return catalogueVoice(await profile, this.bases);
     }
     // One task, and the recording is decoded only if it was not seen before (see reference.ts).
     const upload = await this.pool.run<UploadVoice>('uploadVoice', [reference.path, this.cacheDir], {
@@ -67,7 +69,7 @@ export class JobVoices {
     if (!upload.profile) {
       throw new Error('an upload that passed its check has no profile');
     }
-    return voiceForProfile(upload.profile, upload.codebook);
+    return voiceForProfile(upload.profile, upload.codebook, this.bases);
   }
 }
 
@@ -96,13 +98,28 @@ export function espeakPlan(voice: TunedVoice, target: SpeakerProfile | null): Co
   return base ? planConversion(base, target) : null;
 }
 
-/** A catalogue voice: its recording's plan for its own synthesizer, and one for the other made toward its measured profile. */
-export function catalogueVoice(entry: CatalogueProfile): JobVoice {
+/**
+ * A catalogue voice: its recording's plan for its own synthesizer, and one for espeak made
+ * toward its measured profile. A voice made on a base this engine lacks (a Piper voice not
+ * installed) starts instead from the nearest of the engine's own, toward the same profile.
+ */
+export function catalogueVoice(
+  entry: CatalogueProfile,
+  bases: readonly BaseCandidate[] = fliteCandidates(),
+): JobVoice {
   const { voice, plan, profile } = entry;
   if (voice.engine === 'espeak') {
-    return { voice, plans: { flite: null, espeak: plan } };
+    return { voice, plans: { base: null, espeak: plan } };
   }
-  return { voice, plans: { flite: plan, espeak: espeakPlan(voice, profile) } };
+  const own = bases.some((b) => b.voice.engine === voice.engine && b.voice.voice === voice.voice);
+  if (!own && voice.engine === 'piper' && profile) {
+    const base = chooseBaseVoice(profile, bases);
+    return {
+      voice: base.voice,
+      plans: { base: planConversion(base.profile, profile), espeak: espeakPlan(base.voice, profile) },
+    };
+  }
+  return { voice, plans: { base: plan, espeak: espeakPlan(voice, profile) } };
 }
 
 /**
@@ -110,12 +127,16 @@ export function catalogueVoice(entry: CatalogueProfile): JobVoice {
  * the conversions toward the recording (from that voice, and from espeak's for other
  * languages), planned here once for all the job's chunks.
  */
-export function voiceForProfile(target: SpeakerProfile, codebook?: EnvelopeCodebook): JobVoice {
-  const base = chooseBaseVoice(target, fliteCandidates());
+export function voiceForProfile(
+  target: SpeakerProfile,
+  codebook?: EnvelopeCodebook,
+  bases: readonly BaseCandidate[] = fliteCandidates(),
+): JobVoice {
+  const base = chooseBaseVoice(target, bases);
   const plan: ConversionPlan = planConversion(base.profile, target, { envelope: codebook });
   return {
     voice: base.voice,
-    plans: { flite: plan, espeak: espeakPlan(base.voice, target) },
+    plans: { base: plan, espeak: espeakPlan(base.voice, target) },
     ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}),
   };
 }

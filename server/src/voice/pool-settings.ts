@@ -6,8 +6,14 @@ import { fliteModuleSpec } from './tts/flite.ts';
 const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'speech-thread.ts');
 const CHECK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-thread.ts');
 
+/** Where a pool's threads find their Piper voices, and which they speak with (the first is warmed). */
+export interface ModelSettings {
+  modelDir?: string;
+  piperVoices?: readonly string[];
+}
+
 /** The speech pool's settings; `size` threads in all. Scripts that render outside the engine use these too. */
-export function speechPoolOptions(size: number, cacheDir: string): PoolOptions {
+export function speechPoolOptions(size: number, cacheDir: string, models: ModelSettings = {}): PoolOptions {
   return {
     script: THREAD_SCRIPT,
     size,
@@ -24,6 +30,8 @@ export function speechPoolOptions(size: number, cacheDir: string): PoolOptions {
       // when freed; with glibc's sliding threshold each thread's arena keeps what it
       // once held, tens of MB a thread.
       MALLOC_MMAP_THRESHOLD_: '131072',
+      ...(models.modelDir ? { MODEL_DIR: models.modelDir } : {}),
+      PIPER_VOICES: (models.piperVoices ?? []).join(','),
     },
     // A thread's young generation is mostly typed-array wrappers: a small one is collected often and cheaply.
     resourceLimits: { maxYoungGenerationSizeMb: 4 },

@@ -5,18 +5,19 @@ import type { ConversionPlan } from './convert/plan.ts';
 import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from './codec/mp3.ts';
 import { mergeForSynthesis } from './tts/merge.ts';
 import { collectBuffers, releaseInstances } from './tts/flite.ts';
-import { pieceEngine, SPEECH_RATE, speakPiece, type Piece } from './tts/speak.ts';
+import { pieceEngine, SPEECH_RATE, speakPiece, type Piece, type SynthesizerName } from './tts/speak.ts';
 import { boundedRate, boundedTuning, type TunedVoice } from './tts/voice.ts';
 import { concatSamples } from './dsp/concat.ts';
 
 /**
- * The conversions of a job, one per base synthesizer: each moves its own base voice
+ * The conversions of a job, one per synthesizer it speaks with: each moves its own voice
  * toward the same target, so a sentence espeak reads in another language is converted
- * from espeak's measured profile, not from flite's. Made once per job in the parent;
- * null speaks the base voice as it is.
+ * from espeak's measured profile, not from the base voice's. `base` is the job's own voice
+ * (Piper's or flite's, whichever speaks it). Made once per job in the parent; null speaks
+ * that voice as it is.
  */
 export interface VoicePlans {
-  flite: ConversionPlan | null;
+  base: ConversionPlan | null;
   espeak: ConversionPlan | null;
 }
 
@@ -76,12 +77,11 @@ export async function renderPcm(
   plans: VoicePlans | null,
   unmerged = false,
 ): Promise<Float32Array> {
-  const paced = {
-    flite: plans?.flite ? paceInSynthesis(voice, plans.flite) : null,
-    espeak: plans?.espeak ? paceInSynthesis(voice, plans.espeak) : null,
-  };
+  const base = plans?.base ? paceInSynthesis(voice, plans.base) : null;
+  const espeak = plans?.espeak ? paceInSynthesis(voice, plans.espeak) : null;
+  const pacedFor = (engine: SynthesizerName) => (engine === 'espeak' ? espeak : base);
   // Runs of pieces of one synthesizer, each converted with that synthesizer's plan.
-  const runs: Array<{ engine: 'flite' | 'espeak'; parts: Float32Array[] }> = [];
+  const runs: Array<{ engine: SynthesizerName; parts: Float32Array[] }> = [];
   for (const piece of unmerged ? pieces : mergeForSynthesis(pieces)) {
     const engine = pieceEngine(piece, voice);
     let run = runs[runs.length - 1];
@@ -89,7 +89,7 @@ export async function renderPcm(
       run = { engine, parts: [] };
       runs.push(run);
     }
-    const p = paced[engine];
+    const p = pacedFor(engine);
     run.parts.push(await speakPiece(piece, p?.voice ?? voice));
     // Pauses keep the pace too: the part of it the synthesizer took, here.
     const pauseSec = piece.pauseAfterSec * (p?.synthesizerScale ?? 1);
@@ -97,7 +97,7 @@ export async function renderPcm(
   }
   const converted = runs.map((run) => {
     const samples = concatSamples(run.parts);
-    const plan = paced[run.engine]?.plan;
+    const plan = pacedFor(run.engine)?.plan;
     // A chunk of one synthesizer is brought to its loudness once, below; runs of two are levelled
     // each on its own first, so a sentence in another language sits at the same level.
     return plan
@@ -105,7 +105,8 @@ export async function renderPcm(
       : samples;
   });
   const samples = converted.length === 1 ? converted[0] : concatSamples(converted);
-  const spokeEspeak = runs.some((run) => run.engine === 'espeak');
+  // Piper's phonemes come from an espeak instance too.
+  const spokeEspeak = runs.some((run) => run.engine !== 'flite');
   converted.length = 0;
   runs.length = 0;
   // A thread's heap is collected when V8 sees fit, by which time the copies that

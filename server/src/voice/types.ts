@@ -51,12 +51,15 @@ export interface SpeakerProfile {
 
 /** One of the synthesizers' built-in voices with its settings. */
 export interface BaseVoice {
-  engine: 'flite' | 'espeak';
-  /** flite: kal | kal16 | awb | rms | slt; espeak: a voice name such as "en-us" or "fr". */
+  engine: 'flite' | 'espeak' | 'piper';
+  /**
+   * flite: kal | kal16 | awb | rms | slt; espeak: a voice name such as "en-us" or "fr";
+   * piper: a voice of tts/piper/voices.ts such as "en_US-ljspeech-medium".
+   */
   voice: string;
   /** espeak variant such as "f2" or "m3"; ignored by flite. */
   variant?: string;
-  /** Synthesizer-side settings, applied before any conversion. */
+  /** Synthesizer-side settings, applied before any conversion (Piper takes the rate; pitch moves with timbre). */
   settings?: {
     /** Speech rate multiplier, 1 = the voice's default pace. */
     rate?: number;
@@ -102,6 +105,8 @@ export interface CheckOptions {
 
 /** The speech engine as the job runner sees it. */
 export interface SpeechEngine {
+  /** Which synthesizers speak, said once at start. */
+  readonly description?: string;
   /**
    * Decodes an upload and checks it holds usable speech (1 s of speech, at most 5 min); `signal`
    * calls it off; `client` (a hashed address) has its checks wait in turn with other clients'.

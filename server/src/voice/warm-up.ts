@@ -6,10 +6,15 @@ import { normalizeLoudness, OUTPUT_LUFS } from './dsp/loudness.ts';
 import { renderPcm } from './render.ts';
 import { collectBuffers } from './tts/flite.ts';
 import { SPEECH_RATE } from './tts/speak.ts';
+import { isPiperVoice } from './tts/piper/voices.ts';
 import type { TunedVoice } from './tts/voice.ts';
 import type { SpeakerProfile } from './types.ts';
 
-const WARM_VOICE: TunedVoice = { engine: 'flite', voice: 'slt' };
+/** The pool's first Piper voice (its session loaded here, some 2 s, not in a job), else flite's slt. */
+function warmVoice(): TunedVoice {
+  const first = process.env.PIPER_VOICES?.split(',')[0] ?? '';
+  return isPiperVoice(first) ? { engine: 'piper', voice: first } : { engine: 'flite', voice: 'slt' };
+}
 const WARM_TEXT = 'The keeper climbed the steps to light the lamp, and the ships saw it from far out at sea.';
 
 /** A target a little higher and brighter than the warm-up's voice, so that every step of a conversion runs. */
@@ -29,12 +34,13 @@ function warmTarget(base: SpeakerProfile): SpeakerProfile {
  * conversion compiled: cold, they took several times as long.
  */
 export async function warmUp(): Promise<void> {
-  const base = baseProfileFor(WARM_VOICE);
+  const voice = warmVoice();
+  const base = baseProfileFor(voice);
   const plan = base ? planConversion(base, warmTarget(base)) : null;
   const pcm = await renderPcm(
     [{ text: WARM_TEXT, lang: 'en', pauseAfterSec: 0.3 }],
-    WARM_VOICE,
-    plan ? { flite: plan, espeak: null } : null,
+    voice,
+    plan ? { base: plan, espeak: null } : null,
   );
   // A second conversion: after one, a thread's first real chunk still took twice the
   // warp's time; after two, as long as its later ones.

@@ -27,7 +27,7 @@ describe('conversion plans per synthesizer', () => {
       const entry = await readCatalogueProfile(resolveCatalogueId(id)!);
       const target = entry.profile!.f0MedianHz;
       const { voice, plans } = catalogueVoice(entry);
-      expect(plans.flite).toEqual(entry.plan);
+      expect(plans.base).toEqual(entry.plan);
 
       const pieces = planPieces(FRENCH);
       expect(pieces.every((p) => p.lang === 'fr')).toBe(true);
@@ -35,7 +35,7 @@ describe('conversion plans per synthesizer', () => {
       expect(Math.abs(semitones(spoken) - semitones(target))).toBeLessThan(1.5);
 
       // The fault this guards against: flite's plan applied to espeak's speech.
-      const withFlitePlan: VoicePlans = { flite: plans.flite, espeak: plans.flite };
+      const withFlitePlan: VoicePlans = { base: plans.base, espeak: plans.base };
       const wrong = medianF0(await renderPcm(pieces, voice, withFlitePlan));
       expect(Math.abs(semitones(wrong) - semitones(target))).toBeGreaterThan(2.5);
     },
@@ -51,8 +51,8 @@ describe('conversion plans per synthesizer', () => {
       variant: espeakVariantFor(voice),
     })!;
     // Both toward the same target, each from its own base.
-    expect(plans.espeak?.f0?.targetCentreSt).toBeCloseTo(plans.flite!.f0!.targetCentreSt, 6);
+    expect(plans.espeak?.f0?.targetCentreSt).toBeCloseTo(plans.base!.f0!.targetCentreSt, 6);
     expect(plans.espeak?.f0?.baseCentreSt).toBeCloseTo(semitones(espeakBase.f0MedianHz), 6);
-    expect(Math.abs(plans.espeak!.f0!.baseCentreSt - plans.flite!.f0!.baseCentreSt)).toBeGreaterThan(0.5);
+    expect(Math.abs(plans.espeak!.f0!.baseCentreSt - plans.base!.f0!.baseCentreSt)).toBeGreaterThan(0.5);
   });
 });

@@ -51,7 +51,7 @@ describe('the pace of a conversion, asked of the synthesizer', () => {
     const voice = slt();
     const base = (await renderPcm(pieces, voice, null)).length;
     for (const timeScale of [0.8, 1.3]) {
-      const paced = (await renderPcm(pieces, voice, { flite: pacePlan(timeScale), espeak: null })).length;
+      const paced = (await renderPcm(pieces, voice, { base: pacePlan(timeScale), espeak: null })).length;
       expect(paced / base).toBeGreaterThan(timeScale * 0.93);
       expect(paced / base).toBeLessThan(timeScale * 1.07);
     }

@@ -48,9 +48,20 @@ export function baseProfiles(): BaseProfilesFile {
   return cached;
 }
 
-/** The flite voices, which the engine converts from for English. */
+/** The flite voices, which the engine converts from for English where no Piper voice is installed. */
 export function fliteCandidates(): BaseCandidate[] {
   return baseProfiles().voices.filter((c) => c.voice.engine === 'flite');
+}
+
+/**
+ * The base voices an English job may start from: the installed Piper voices that were
+ * measured, in the file's order (clearest first), or flite's where there is none.
+ */
+export function baseCandidates(piperVoices: readonly string[]): BaseCandidate[] {
+  const piper = baseProfiles().voices.filter(
+    (c) => c.voice.engine === 'piper' && piperVoices.includes(c.voice.voice),
+  );
+  return piper.length > 0 ? piper : fliteCandidates();
 }
 
 /**

@@ -15,13 +15,16 @@ const WARP_WEIGHT = 1.5;
 const PATTERN_WEIGHT = 1;
 
 /**
- * What a voice costs in clarity before any conversion, in the same semitone units:
- * flite's diphone voice kal16 is the least intelligible, awb's accent a little less
- * clear than rms and slt (word error rates of a recogniser on the same passages).
+ * What a voice costs before any conversion, in the same semitone units: flite's diphone
+ * voice kal16 is the least intelligible, awb's accent a little less clear than rms and slt
+ * (word error rates of a recogniser on the same passages); Piper's cori, a "high" model,
+ * takes some six times as long to speak as the medium ones (near real time on one core), so
+ * it is chosen only where it saves a good deal of conversion.
  */
 const CLARITY_COST: Record<string, number> = {
   'flite:kal16': 3,
   'flite:awb': 0.5,
+  'piper:en_GB-cori-high': 2,
 };
 
 /**

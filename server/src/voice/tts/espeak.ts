@@ -42,6 +42,37 @@ function espeakRuntime() {
   return loaded;
 }
 
+/**
+ * The IPA espeak-ng reads a text as, one string a clause (it ends each at its punctuation and
+ * drops the mark): the phonemes a Piper voice was trained on. Stress and length marks are kept.
+ */
+export async function espeakPhonemes(text: string, language: string): Promise<string[]> {
+  const { factory, wasm } = await espeakRuntime();
+  releaseInstances();
+  const lines: string[] = [];
+  const messages: string[] = [];
+  const exitCode = process.exitCode;
+  try {
+    await factory({
+      arguments: ['-q', '--ipa', '-v', language, '-f', '/in.txt'],
+      thisProgram: 'espeak-ng',
+      print: (line: string) => lines.push(line),
+      printErr: (line: string) => messages.push(line),
+      preRun: [(m: EspeakInstance) => m.FS.writeFile('/in.txt', text)],
+      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+        WebAssembly.instantiate(wasm, imports).then(done, (error: unknown) => messages.push(String(error)));
+        return {};
+      },
+    });
+  } finally {
+    process.exitCode = exitCode;
+  }
+  if (messages.length > 0 && lines.length === 0) {
+    throw new Error(`espeak-ng gave no phonemes for ${language}: ${messages.join(' ')}`);
+  }
+  return lines.map((line) => line.trim()).filter((line) => line.length > 0);
+}
+
 const clampInt = (x: number, lo: number, hi: number) => Math.round(Math.min(hi, Math.max(lo, x)));
 
 /**

@@ -2,6 +2,9 @@ import { resample } from '../dsp/resample.ts';
 import { espeakSynthesize } from './espeak.ts';
 import { FLITE_F0 } from './flite-facts.ts';
 import { fliteSynthesize } from './flite.ts';
+import { PAUSES } from './merge.ts';
+import { piperSynthesize } from './piper/piper.ts';
+import { isPiperVoice, PIPER_VOICES } from './piper/voices.ts';
 import { boundedTuning, isFemale, isFliteVoice, type TunedVoice } from './voice.ts';
 
 /** Every piece of speech inside the engine is 16 kHz mono. */
@@ -16,8 +19,17 @@ export interface Piece {
   pauseAfterSec: number;
 }
 
-/** The synthesizer that speaks a piece in a voice: flite reads English in its own voices, espeak-ng the rest. */
-export function pieceEngine(piece: Piece, voice: TunedVoice): 'flite' | 'espeak' {
+/** The synthesizers behind the engine's voices. */
+export type SynthesizerName = 'flite' | 'espeak' | 'piper';
+
+/**
+ * The synthesizer that speaks a piece in a voice: its own base voice (Piper's or flite's)
+ * where that speaks the piece's language, espeak-ng the rest.
+ */
+export function pieceEngine(piece: Piece, voice: TunedVoice): SynthesizerName {
+  if (voice.engine === 'piper' && isPiperVoice(voice.voice)) {
+    return PIPER_VOICES.get(voice.voice)!.language === piece.lang ? 'piper' : 'espeak';
+  }
   return piece.lang === 'en' && voice.engine === 'flite' && isFliteVoice(voice.voice) ? 'flite' : 'espeak';
 }
 
@@ -40,7 +52,16 @@ export async function speakPiece(piece: Piece, voice: TunedVoice): Promise<Float
   const scale = t.timbre;
   let samples: Float32Array;
   let rate: number;
-  if (pieceEngine(piece, voice) === 'flite' && isFliteVoice(voice.voice)) {
+  const engine = pieceEngine(piece, voice);
+  if (engine === 'piper' && isPiperVoice(voice.voice)) {
+    // Piper's F0 cannot be set: it moves with the tract's scale, as rms's does.
+    const pcm = await piperSynthesize(piece.text, voice.voice, {
+      lengthScale: scale / t.rate,
+      sentencePauseSec: PAUSES.sentence,
+    });
+    samples = pcm.samples;
+    rate = pcm.sampleRate;
+  } else if (engine === 'flite' && isFliteVoice(voice.voice)) {
     const f0 = FLITE_F0[voice.voice];
     const pcm = await fliteSynthesize(piece.text, voice.voice, {
       durationStretch: scale / t.rate,

@@ -1,5 +1,6 @@
 import type { BaseVoice } from '../types.ts';
 import { FLITE_F0, FLITE_VOICES, type FliteVoice } from './flite-facts.ts';
+import { PIPER_VOICES, isPiperVoice } from './piper/voices.ts';
 
 /** Settings a voice is rendered with, on top of its base synthesizer voice. */
 export interface VoiceTuning {
@@ -35,6 +36,9 @@ export function nominalF0(voice: TunedVoice): number {
     }
     return f0.mean * (s.pitch ?? 1);
   }
+  if (voice.engine === 'piper' && isPiperVoice(voice.voice)) {
+    return PIPER_VOICES.get(voice.voice)!.nominalF0Hz * (s.timbre ?? 1);
+  }
   const female = /^f/.test(voice.variant ?? '');
   return (female ? 200 : 110) * (s.pitch ?? 1);
 }
@@ -51,7 +55,8 @@ export const boundedRate = (rate: number | undefined) => bounded(rate, 0.6, 1.8)
 /** The tuning with every factor inside what still sounds like speech. */
 export function boundedTuning(voice: TunedVoice): Required<VoiceTuning> {
   const s = voice.settings ?? {};
-  const rms = voice.engine === 'flite' && voice.voice === 'rms';
+  // Neither rms nor a Piper voice lets its F0 be steered: pitch moves with the tract's scale.
+  const rms = (voice.engine === 'flite' && voice.voice === 'rms') || voice.engine === 'piper';
   const timbre = bounded(rms ? (s.timbre ?? s.pitch) : s.timbre, 0.75, 1.45);
   return {
     rate: boundedRate(s.rate),

@@ -264,7 +264,7 @@ export async function speakText(
     .filter((sentence) => sentence.length > 0)
     .map((sentence) => ({ text: sentence, lang: 'en', pauseAfterSec: 0.3 }));
   const tuned: TunedVoice = typeof voice === 'string' ? { engine: 'flite', voice } : voice;
-  const samples = await renderPcm(pieces, tuned, plan ? { flite: plan, espeak: null } : null);
+  const samples = await renderPcm(pieces, tuned, plan ? { base: plan, espeak: null } : null);
   return { samples, sampleRate: SPEECH_RATE };
 }
 

@@ -41,17 +41,28 @@ export interface ConvertedVoice {
   profile: SpeakerProfile;
 }
 
+/** A tuned voice's base voice, settings dropped. */
+export function baseOf(tuned: TunedVoice): TunedVoice {
+  return { engine: tuned.engine, voice: tuned.voice, ...(tuned.variant ? { variant: tuned.variant } : {}) };
+}
+
+/**
+ * The plan that takes a voice's flite base toward its recording as measured, so that a server
+ * without Piper voices speaks as near the recording its users heard as flite can.
+ */
+export function fallbackPlan(fliteVoice: TunedVoice, recording: SpeakerProfile): ConversionPlan {
+  const base = baseProfileFor(baseOf(fliteVoice));
+  if (!base) throw new Error(`no measured profile for base voice ${fliteVoice.engine}:${fliteVoice.voice}`);
+  return planConversion(base, recording);
+}
+
 /** The catalogue voice `id`: its tuning's target, reached from the untuned base voice. */
 export async function convertCatalogueVoice(
   id: string,
   tuned: TunedVoice,
   render: RenderPassage,
 ): Promise<ConvertedVoice> {
-  const base: TunedVoice = {
-    engine: tuned.engine,
-    voice: tuned.voice,
-    ...(tuned.variant ? { variant: tuned.variant } : {}),
-  };
+  const base = baseOf(tuned);
   const baseProfile = baseProfileFor(base);
   if (!baseProfile) {
     throw new Error(

@@ -6,8 +6,10 @@
  *
  *   node --import tsx server/scripts/make-catalogue-voices.ts [--only /celebs/1.m4a,...]
  *
- * Each voice is its base voice converted toward the voice's tuning, and measured
- * (catalogue-conversion.ts); the recording and the plan are what is written.
+ * Each voice is its Piper base voice converted toward the voice's tuning, and measured
+ * (catalogue-conversion.ts); the recording and the plan are what is written, with the plan of
+ * its flite voice for a server that has no Piper voices. The Piper voices are fetched into
+ * the model folder first when they are not there.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,7 +23,10 @@ import { ProcessPool } from '../src/voice/pool/pool.ts';
 import { planPieces } from '../src/voice/tts/plan-text.ts';
 import { SPEECH_RATE } from '../src/voice/tts/speak.ts';
 import { wavBytes } from '../src/voice/codec/wav.ts';
-import { convertCatalogueVoice, type RenderPassage } from './catalogue-conversion.ts';
+import { ModelStore, modelDir } from '../src/models/hub.ts';
+import { fetchPiperVoice } from '../src/voice/tts/piper/install.ts';
+import type { PiperVoiceName } from '../src/voice/tts/piper/voices.ts';
+import { baseOf, convertCatalogueVoice, fallbackPlan, type RenderPassage } from './catalogue-conversion.ts';
 
 /** About 20 seconds at an ordinary pace, with numbers, a date and a question for intonation. */
 export const REFERENCE_PASSAGE =
@@ -74,8 +79,16 @@ export async function makeCatalogueVoices(options: { ids?: string[]; outDir?: st
   const ids = options.ids ?? [...CATALOGUE_VOICES.keys()];
   const pieces = planPieces(REFERENCE_PASSAGE);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-catalogue-'));
+  const piperVoices = [
+    ...new Set([...CATALOGUE_VOICES.values()].map((v) => v.piper.voice)),
+  ] as PiperVoiceName[];
+  const store = new ModelStore(modelDir());
+  for (const name of piperVoices) await fetchPiperVoice(store, name);
   const size = Math.max(1, os.availableParallelism() - 1);
-  const pool = new ProcessPool({ ...speechPoolOptions(size, scratch), threadsPerHost: size });
+  const pool = new ProcessPool({
+    ...speechPoolOptions(size, scratch, { modelDir: store.dir, piperVoices }),
+    threadsPerHost: size,
+  });
   // The reference passage is English: one plan for its synthesizer.
   const render: RenderPassage = (voice, plan) =>
     pool.run<Float32Array>('renderPcm', [pieces, voice, plan && { base: plan, espeak: plan }]);
@@ -85,7 +98,7 @@ export async function makeCatalogueVoices(options: { ids?: string[]; outDir?: st
         const entry = CATALOGUE_VOICES.get(id);
         const place = resolveCatalogueId(id);
         if (!entry || !place) throw new Error(`not a catalogue id: ${id}`);
-        const recording = await convertCatalogueVoice(id, entry.voice, render);
+        const recording = await convertCatalogueVoice(id, entry.piper, render);
         const dir = path.join(outDir, place.category);
         fs.mkdirSync(dir, { recursive: true });
         encodeM4a(recording.samples, path.join(dir, `${place.n}.m4a`), scratch);
@@ -100,6 +113,7 @@ export async function makeCatalogueVoices(options: { ids?: string[]; outDir?: st
           voice: recording.voice,
           plan: recording.plan,
           profile: recording.profile,
+          fallback: { voice: baseOf(entry.voice), plan: fallbackPlan(entry.voice, recording.profile) },
           reference: {
             text: REFERENCE_PASSAGE,
             durationSec: Math.round((recording.samples.length / SPEECH_RATE) * 100) / 100,

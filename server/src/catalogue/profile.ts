@@ -9,8 +9,9 @@ import { CATALOGUE_VOICES } from './voices.ts';
 const factor = z.number().finite().positive().max(4);
 
 const tunedVoiceSchema = z.object({
-  engine: z.enum(['flite', 'espeak']),
-  voice: z.string().regex(/^[a-z][a-z0-9-]{1,15}$/),
+  engine: z.enum(['flite', 'espeak', 'piper']),
+  // Piper's names carry a locale and a quality: "en_US-ljspeech-medium".
+  voice: z.string().regex(/^[A-Za-z][A-Za-z0-9_-]{1,40}$/),
   variant: z
     .string()
     .regex(/^[a-z0-9]{1,8}$/)
@@ -30,6 +31,9 @@ const fileSchema = z.object({
   voice: tunedVoiceSchema,
   plan: z.record(z.string(), z.unknown()).nullable().optional(),
   profile: z.record(z.string(), z.unknown()).nullable().optional(),
+  fallback: z
+    .object({ voice: tunedVoiceSchema, plan: z.record(z.string(), z.unknown()).nullable() })
+    .optional(),
 });
 
 /**
@@ -56,6 +60,9 @@ export async function readCatalogueProfile(entry: CatalogueEntry): Promise<Catal
     voice: parsed.voice,
     plan: (parsed.plan ?? null) as ConversionPlan | null,
     profile: (parsed.profile ?? null) as SpeakerProfile | null,
+    ...(parsed.fallback
+      ? { fallback: { voice: parsed.fallback.voice, plan: parsed.fallback.plan as ConversionPlan | null } }
+      : {}),
   };
 }
 

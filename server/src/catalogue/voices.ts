@@ -13,7 +13,31 @@ export interface CatalogueVoice {
   sex: 'female' | 'male';
   /** A few words for whoever tunes the table; never shown to users. */
   character: string;
+  /** The character on flite: what a server without Piper voices speaks it with. */
   voice: TunedVoice;
+  /**
+   * The same character on a Piper voice of its sex (the medium ones: cori is too slow for a
+   * job), which its recording is made with. The conversion sets its pitch (Piper's cannot be).
+   */
+  piper: TunedVoice;
+}
+
+/** The Piper voice a flite voice's characters are made on, and the tuning carried over. */
+function onPiper(voice: TunedVoice): TunedVoice {
+  const s = voice.settings ?? {};
+  const female = voice.voice === 'slt';
+  return {
+    engine: 'piper',
+    voice: female ? 'en_US-ljspeech-medium' : 'en_US-john-medium',
+    settings: {
+      ...s,
+      // rms's pitch followed its timbre; on Piper the conversion moves it the same way.
+      pitch: voice.voice === 'rms' ? (s.timbre ?? s.pitch ?? 1) : (s.pitch ?? 1),
+      // awb's tract is longer than John's, kal16's flatter: carried over as timbre and swing.
+      ...(voice.voice === 'awb' ? { timbre: (s.timbre ?? 1) * 0.94 } : {}),
+      ...(voice.voice === 'kal16' ? { intonation: (s.intonation ?? 1) * 0.6 } : {}),
+    },
+  };
 }
 
 const flite = (voice: 'slt' | 'rms' | 'awb' | 'kal16', settings: TunedVoice['settings']): TunedVoice => ({
@@ -22,7 +46,17 @@ const flite = (voice: 'slt' | 'rms' | 'awb' | 'kal16', settings: TunedVoice['set
   settings,
 });
 
-type Row = [sex: CatalogueVoice['sex'], character: string, voice: TunedVoice];
+/**
+ * The last, where given, is what the character takes on Piper in place of its flite tuning:
+ * Piper has two voices where flite has four, and characters that two flite voices told apart
+ * meet on one Piper voice.
+ */
+type Row = [
+  sex: CatalogueVoice['sex'],
+  character: string,
+  voice: TunedVoice,
+  onPiper?: TunedVoice['settings'],
+];
 
 const CELEBS: Row[] = [
   ['female', 'warm, even presenter', flite('slt', { pitch: 1, rate: 1, timbre: 1, intonation: 1 })],
@@ -38,13 +72,18 @@ const CELEBS: Row[] = [
   ],
   ['female', 'calm, soft narrator', flite('slt', { pitch: 1.04, rate: 0.84, timbre: 1, intonation: 0.65 })],
   ['male', 'energetic tenor', flite('awb', { pitch: 1.14, rate: 1.16, timbre: 1.04, intonation: 1.5 })],
-  ['male', 'very deep bass', flite('rms', { timbre: 0.86, rate: 0.9 })],
+  ['male', 'very deep bass', flite('rms', { timbre: 0.86, rate: 0.9 }), { pitch: 0.8 }],
   [
     'female',
     'fast, chatty comedian',
     flite('slt', { pitch: 0.95, rate: 1.22, timbre: 1.1, intonation: 1.25 }),
   ],
-  ['male', 'plain, steady voice-over', flite('awb', { pitch: 0.96, rate: 1, timbre: 0.97, intonation: 1 })],
+  [
+    'male',
+    'plain, steady voice-over',
+    flite('awb', { pitch: 0.96, rate: 1, timbre: 0.97, intonation: 1 }),
+    { pitch: 1.02 },
+  ],
   [
     'female',
     'high, very expressive',
@@ -64,9 +103,19 @@ const POLITICIANS: Row[] = [
     'grave parliamentarian',
     flite('awb', { pitch: 0.88, rate: 0.85, timbre: 0.95, intonation: 0.85 }),
   ],
-  ['female', 'cool, level diplomat', flite('slt', { pitch: 1, rate: 0.86, timbre: 1.02, intonation: 0.7 })],
+  [
+    'female',
+    'cool, level diplomat',
+    flite('slt', { pitch: 1, rate: 0.86, timbre: 1.02, intonation: 0.7 }),
+    { pitch: 1.1 },
+  ],
   ['male', 'brisk campaigner', flite('rms', { timbre: 1.08, rate: 0.96 })],
-  ['male', 'rousing orator', flite('awb', { pitch: 1.06, rate: 0.92, timbre: 1, intonation: 1.15 })],
+  [
+    'male',
+    'rousing orator',
+    flite('awb', { pitch: 1.06, rate: 0.92, timbre: 1, intonation: 1.15 }),
+    { pitch: 1.15 },
+  ],
   ['male', 'monotone technocrat', flite('kal16', { pitch: 1.05, rate: 0.9, timbre: 1, intonation: 0.9 })],
 ];
 
@@ -75,13 +124,35 @@ const CARTOONS: Row[] = [
   ['male', 'squeaky boy', flite('rms', { timbre: 1.38, rate: 1.28 })],
   ['male', 'excitable sidekick', flite('awb', { pitch: 1.4, rate: 1.22, timbre: 1.25, intonation: 1.6 })],
   ['male', 'wobbly robot', flite('kal16', { pitch: 1.3, rate: 1.16, timbre: 1.2, intonation: 2.5 })],
-  ['female', 'tiny mouse', flite('slt', { pitch: 1.8, rate: 1.3, timbre: 1.4, intonation: 1.5 })],
+  [
+    'female',
+    'tiny mouse',
+    flite('slt', { pitch: 1.8, rate: 1.3, timbre: 1.4, intonation: 1.5 }),
+    // Piper's voice starts higher and swings more than slt: the same factors would take its
+    // other languages (espeak's, far flatter) past what the conversion can widen.
+    { pitch: 1.55, intonation: 1 },
+  ],
   ['male', 'big friendly bear', flite('awb', { pitch: 0.8, rate: 1.1, timbre: 0.86, intonation: 2 })],
   ['female', 'giggly fairy', flite('slt', { pitch: 1.32, rate: 1.34, timbre: 1.18, intonation: 2 })],
   ['male', 'helium-voiced duck', flite('rms', { timbre: 1.42, rate: 1.36, intonation: 2.2 })],
-  ['male', 'hyper squirrel', flite('awb', { pitch: 1.7, rate: 1.28, timbre: 1.36, intonation: 1.4 })],
-  ['female', 'sing-song princess', flite('slt', { pitch: 1.12, rate: 1.14, timbre: 1.22, intonation: 2.4 })],
-  ['male', 'zippy alien', flite('kal16', { pitch: 1.7, rate: 1.3, timbre: 1.3, intonation: 2 })],
+  [
+    'male',
+    'hyper squirrel',
+    flite('awb', { pitch: 1.7, rate: 1.28, timbre: 1.36, intonation: 1.4 }),
+    { pitch: 1.55 },
+  ],
+  [
+    'female',
+    'sing-song princess',
+    flite('slt', { pitch: 1.12, rate: 1.14, timbre: 1.22, intonation: 2.4 }),
+    { pitch: 1.25 },
+  ],
+  [
+    'male',
+    'zippy alien',
+    flite('kal16', { pitch: 1.7, rate: 1.3, timbre: 1.3, intonation: 2 }),
+    { pitch: 1.95 },
+  ],
 ];
 
 const ROWS: Record<CatalogueCategory, Row[]> = {
@@ -97,7 +168,11 @@ export const CATALOGUE_VOICES: ReadonlyMap<string, CatalogueVoice> = new Map(
     if (!row) {
       throw new Error(`no voice for ${id}`);
     }
-    const [sex, character, voice] = row;
-    return [id, { id, sex, character, voice }] as const;
+    const [sex, character, voice, own] = row;
+    const piper = onPiper(voice);
+    return [
+      id,
+      { id, sex, character, voice, piper: { ...piper, settings: { ...piper.settings, ...own } } },
+    ] as const;
   }),
 );

@@ -17,6 +17,8 @@ export interface CatalogueProfile {
   plan: ConversionPlan | null;
   /** The recording's measured profile, once measured. */
   profile: SpeakerProfile | null;
+  /** The voice on flite, for an engine without the Piper voice it was made on. */
+  fallback?: { voice: TunedVoice; plan: ConversionPlan | null };
 }
 
 /**
@@ -112,6 +114,10 @@ export function catalogueVoice(
     return { voice, plans: { base: null, espeak: plan } };
   }
   const own = bases.some((b) => b.voice.engine === voice.engine && b.voice.voice === voice.voice);
+  if (!own && voice.engine === 'piper' && entry.fallback) {
+    const fallback = entry.fallback.voice;
+    return { voice: fallback, plans: { base: entry.fallback.plan, espeak: espeakPlan(fallback, profile) } };
+  }
   if (!own && voice.engine === 'piper' && profile) {
     const base = chooseBaseVoice(profile, bases);
     return {

@@ -101,7 +101,10 @@ export async function renderPcm(
     // A chunk of one synthesizer is brought to its loudness once, below; runs of two are levelled
     // each on its own first, so a sentence in another language sits at the same level.
     return plan
-      ? convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan, { normalize: runs.length > 1 }).samples
+      ? convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan, {
+          normalize: runs.length > 1,
+          centreOnRun: run.engine === 'piper',
+        }).samples
       : samples;
   });
   const samples = converted.length === 1 ? converted[0] : concatSamples(converted);

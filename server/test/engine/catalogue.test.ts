@@ -28,7 +28,7 @@ describe('catalogue voices', () => {
       const entry = resolveCatalogueId(id)!;
       const profile = await readCatalogueProfile(entry);
       expect(profile.id).toBe(id);
-      expect(['flite', 'espeak']).toContain(profile.voice.engine);
+      expect(['flite', 'espeak', 'piper']).toContain(profile.voice.engine);
       // Without a conversion plan the tuned voice of the table is the voice; with one,
       // the recording was remade through the converter from a base voice.
       if (profile.plan === null) expect(profile.voice).toEqual(CATALOGUE_VOICES.get(id)!.voice);

@@ -137,11 +137,10 @@ describe('the Piper voice on the real model', () => {
     const base = baseProfileFor(PIPER)!;
     const { planConversion } = await import('../../src/voice/convert/plan.ts');
     const lower = { ...base, f0MedianHz: base.f0MedianHz / 1.5, f0MeanSemitones: base.f0MeanSemitones - 7 };
-    const f0Of = (samples: Float32Array) => analyseSpeaker({ samples, sampleRate: SPEECH_RATE }).f0MedianHz;
-    // The passage's median is not this sentence's: the shift is what the plan sets, 7 semitones.
-    const own = f0Of(await renderPcm(text, PIPER, null));
-    const out = f0Of(await renderPcm(text, PIPER, { base: planConversion(base, lower), espeak: null }));
-    expect(12 * Math.log2(own / out)).toBeGreaterThan(6);
-    expect(12 * Math.log2(own / out)).toBeLessThan(8);
+    // Centred on what this sentence does, not on the passage the voice was measured on: its
+    // F0 moves with the text, and the result still lands on the target.
+    const out = await renderPcm(text, PIPER, { base: planConversion(base, lower), espeak: null });
+    const f0 = analyseSpeaker({ samples: out, sampleRate: SPEECH_RATE }).f0MedianHz;
+    expect(Math.abs(12 * Math.log2(f0 / lower.f0MedianHz))).toBeLessThan(1);
   });
 });

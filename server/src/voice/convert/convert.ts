@@ -1,4 +1,5 @@
-import { trackPitch } from '../analysis/pitch.ts';
+import { trackPitch, type PitchTrack } from '../analysis/pitch.ts';
+import { f0Statistics } from '../analysis/profile.ts';
 import { normalizeLoudness, peak } from '../dsp/loudness.ts';
 import type { Pcm } from '../types.ts';
 import { pitchMarks } from './marks.ts';
@@ -18,6 +19,28 @@ function sanitised(samples: Float32Array): Float32Array {
   return out;
 }
 
+/** Voiced frames (10 ms each) a run needs before its own F0 is trusted as its centre: about a second and a half. */
+const OWN_CENTRE_FRAMES = 150;
+/**
+ * How far the mapping's base centre follows the run's own median F0, from the base voice's
+ * measured one, for a synthesizer whose F0 moves with the text: Piper's ljspeech reads one
+ * passage at 183 Hz and another at 197, which left its conversions up to 1.7 semitones short
+ * of the reference. Not the whole way: a run of questions is higher than a run of statements
+ * in anyone's voice.
+ */
+const OWN_CENTRE_WEIGHT = 0.8;
+
+/** The plan's F0 mapping, centred on what this run of speech actually does. */
+export function centredOnRun(f0: NonNullable<ConversionPlan['f0']>, track: PitchTrack): ConversionPlan['f0'] {
+  const voiced: number[] = [];
+  for (const hz of track.f0) if (hz > 0) voiced.push(hz);
+  if (voiced.length < OWN_CENTRE_FRAMES) {
+    return f0;
+  }
+  const ownSt = 12 * Math.log2(f0Statistics(voiced).median);
+  return { ...f0, baseCentreSt: f0.baseCentreSt + OWN_CENTRE_WEIGHT * (ownSt - f0.baseCentreSt) };
+}
+
 function warpsAnything(knots: ConversionPlan['formantWarp']): boolean {
   return knots.some(([from, to]) => Math.abs(to / from - 1) > 0.005);
 }
@@ -32,6 +55,11 @@ function warpsAnything(knots: ConversionPlan['formantWarp']): boolean {
 export interface ConvertOptions {
   /** False when the caller brings the result to its loudness itself (the job's chunks are, after joining their runs). */
   normalize?: boolean;
+  /**
+   * Centre the F0 mapping on this run's own median (mostly): for a synthesizer whose pitch
+   * varies with the text (a neural one), not for rule-based ones that hold their targets.
+   */
+  centreOnRun?: boolean;
 }
 
 export function convertSpeech(pcm: Pcm, plan: ConversionPlan, options: ConvertOptions = {}): Pcm {
@@ -42,11 +70,12 @@ export function convertSpeech(pcm: Pcm, plan: ConversionPlan, options: ConvertOp
   }
   const track = trackPitch(input, sampleRate);
   const marks = pitchMarks(input, sampleRate, track);
+  const f0Plan = plan.f0 && options.centreOnRun ? centredOnRun(plan.f0, track) : plan.f0;
   const periods = new Float32Array(marks.at.length);
   for (let i = 0; i < periods.length; i++) {
     const f0 = marks.f0Hz[i];
     if (f0 > 0) {
-      periods[i] = sampleRate / (plan.f0 ? mapF0(f0, plan.f0) : f0);
+      periods[i] = sampleRate / (f0Plan ? mapF0(f0, f0Plan) : f0);
     }
   }
   // Grains some 50 dB under the speech's peak level are pauses, left unwarped.

@@ -71,8 +71,13 @@ const CELEBS: Row[] = [
     flite('awb', { pitch: 0.84, rate: 0.88, timbre: 0.92, intonation: 0.8 }),
   ],
   ['female', 'calm, soft narrator', flite('slt', { pitch: 1.04, rate: 0.84, timbre: 1, intonation: 0.65 })],
-  ['male', 'energetic tenor', flite('awb', { pitch: 1.14, rate: 1.16, timbre: 1.04, intonation: 1.5 })],
-  ['male', 'very deep bass', flite('rms', { timbre: 0.86, rate: 0.9 }), { pitch: 0.8 }],
+  [
+    'male',
+    'energetic tenor',
+    flite('awb', { pitch: 1.14, rate: 1.16, timbre: 1.04, intonation: 1.5 }),
+    { pitch: 1.22 },
+  ],
+  ['male', 'very deep bass', flite('rms', { timbre: 0.86, rate: 0.9 }), { pitch: 0.76 }],
   [
     'female',
     'fast, chatty comedian',
@@ -102,6 +107,7 @@ const POLITICIANS: Row[] = [
     'male',
     'grave parliamentarian',
     flite('awb', { pitch: 0.88, rate: 0.85, timbre: 0.95, intonation: 0.85 }),
+    { pitch: 0.93 },
   ],
   [
     'female',
@@ -120,9 +126,19 @@ const POLITICIANS: Row[] = [
 ];
 
 const CARTOONS: Row[] = [
-  ['female', 'cheerful little girl', flite('slt', { pitch: 1.5, rate: 1.2, timbre: 1.3, intonation: 1.8 })],
-  ['male', 'squeaky boy', flite('rms', { timbre: 1.38, rate: 1.28 })],
-  ['male', 'excitable sidekick', flite('awb', { pitch: 1.4, rate: 1.22, timbre: 1.25, intonation: 1.6 })],
+  [
+    'female',
+    'cheerful little girl',
+    flite('slt', { pitch: 1.5, rate: 1.2, timbre: 1.3, intonation: 1.8 }),
+    { pitch: 1.4 },
+  ],
+  ['male', 'squeaky boy', flite('rms', { timbre: 1.38, rate: 1.28 }), { pitch: 1.3 }],
+  [
+    'male',
+    'excitable sidekick',
+    flite('awb', { pitch: 1.4, rate: 1.22, timbre: 1.25, intonation: 1.6 }),
+    { pitch: 1.46 },
+  ],
   ['male', 'wobbly robot', flite('kal16', { pitch: 1.3, rate: 1.16, timbre: 1.2, intonation: 2.5 })],
   [
     'female',
@@ -130,11 +146,16 @@ const CARTOONS: Row[] = [
     flite('slt', { pitch: 1.8, rate: 1.3, timbre: 1.4, intonation: 1.5 }),
     // Piper's voice starts higher and swings more than slt: the same factors would take its
     // other languages (espeak's, far flatter) past what the conversion can widen.
-    { pitch: 1.55, intonation: 1 },
+    { pitch: 1.65, intonation: 0.6 },
   ],
   ['male', 'big friendly bear', flite('awb', { pitch: 0.8, rate: 1.1, timbre: 0.86, intonation: 2 })],
   ['female', 'giggly fairy', flite('slt', { pitch: 1.32, rate: 1.34, timbre: 1.18, intonation: 2 })],
-  ['male', 'helium-voiced duck', flite('rms', { timbre: 1.42, rate: 1.36, intonation: 2.2 })],
+  [
+    'male',
+    'helium-voiced duck',
+    flite('rms', { timbre: 1.42, rate: 1.36, intonation: 2.2 }),
+    { pitch: 1.72 },
+  ],
   [
     'male',
     'hyper squirrel',

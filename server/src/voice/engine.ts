@@ -9,7 +9,7 @@ import { checkPoolOptions, speechPoolOptions } from './pool-settings.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { chunksFor, jobLanes, planPieces } from './tts/plan-text.ts';
 import type { ChunkResult, ChunkTask } from './render.ts';
-import type { Piece } from './tts/speak.ts';
+import type { Piece, SynthesizerName } from './tts/speak.ts';
 import { estimateText, type SpeechEstimate } from './tts/estimate.ts';
 import { pieceEngine } from './tts/speak.ts';
 import { boundedTuning } from './tts/voice.ts';
@@ -146,7 +146,8 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       return parts.en + parts.other;
     }
     const rate = boundedTuning(jobVoice.voice).rate;
-    const pace = (engine: 'flite' | 'espeak') => (jobVoice.plans[engine]?.timeScale ?? 1) / rate;
+    const pace = (engine: SynthesizerName) =>
+      ((engine === 'espeak' ? jobVoice.plans.espeak : jobVoice.plans.base)?.timeScale ?? 1) / rate;
     const english = pieceEngine({ text: '', lang: 'en', pauseAfterSec: 0 }, jobVoice.voice);
     return parts.en * pace(english) + parts.other * pace('espeak');
   }

@@ -13,7 +13,8 @@ import { wavBytes } from '../../src/voice/codec/wav.ts';
 import { debianPackagesFor } from '../support/debian.ts';
 import { piperVoiceFor, TEST_PIPER_VOICE } from '../support/piper.ts';
 import { tempDir } from '../support/server.ts';
-import { recognise, wordErrorRate } from '../convert/support/wer.ts';
+import { recognise } from '../convert/support/wer.ts';
+import { wordErrorRate } from '../../src/voice/similarity/word-error.ts';
 import { WER_TEXT } from '../convert/support/real-eval.ts';
 
 const PIPER: TunedVoice = { engine: 'piper', voice: TEST_PIPER_VOICE };

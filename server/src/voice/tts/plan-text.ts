@@ -1,6 +1,6 @@
 import { FLITE_MAX_CHARS } from './flite-facts.ts';
 import { detectLanguages } from './language.ts';
-import { normalizeEnglish } from './normalize.ts';
+import { normalizeEnglish, normalizeForeignDates } from './normalize.ts';
 import { capSentence, splitSentences } from './sentences.ts';
 import { PAUSES } from './merge.ts';
 import { collapseRuns } from './repeats.ts';
@@ -32,18 +32,19 @@ export function planPieces(text: string): Piece[] {
       );
       return;
     }
+    const text = normalizeForeignDates(sentence.text, lang);
     const last = pieces[pieces.length - 1];
     if (
       last &&
       last.lang === lang &&
-      last.text.length + sentence.text.length < ESPEAK_MAX_CHARS &&
+      last.text.length + text.length < ESPEAK_MAX_CHARS &&
       last.pauseAfterSec !== PAUSES.paragraph
     ) {
-      last.text += ` ${sentence.text}`;
+      last.text += ` ${text}`;
       last.pauseAfterSec = pause;
       return;
     }
-    const parts = capSentence(sentence.text, ESPEAK_MAX_CHARS);
+    const parts = capSentence(text, ESPEAK_MAX_CHARS);
     parts.forEach((part, k) =>
       pieces.push({ text: part, lang, pauseAfterSec: k === parts.length - 1 ? pause : PAUSES.clause }),
     );

@@ -13,7 +13,7 @@ import {
   PAUSES,
   planPieces,
 } from '../../src/voice/tts/plan-text.ts';
-import { capSentence, splitSentences } from '../../src/voice/tts/sentences.ts';
+import { capSentence, hasReadableText, splitSentences } from '../../src/voice/tts/sentences.ts';
 import type { Piece } from '../../src/voice/tts/speak.ts';
 import { HOSTILE_TEXTS } from '../support/hostile-texts.ts';
 
@@ -39,6 +39,23 @@ describe('sentence splitting', () => {
       'Last',
     ]);
     expect(sentences.map((s) => s.paragraphEnd)).toEqual([true, false, true, false]);
+  });
+});
+
+describe('texts with nothing to read', () => {
+  it.each([
+    '👍🏽🎉',
+    '... !!! ???',
+    '— • —\n\n* * *',
+    '§ © ™ → ♪',
+    ' \u200d\ufe0f ',
+    '1️⃣',
+    'ok 🎉',
+    '²',
+    'Ⅻ',
+    '🎉 Да!',
+  ])('%j is refused at submission exactly when the job has no plan for it', (text) => {
+    expect(hasReadableText(text)).toBe(planPieces(text).length > 0);
   });
 });
 

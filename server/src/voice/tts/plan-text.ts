@@ -1,7 +1,7 @@
 import { FLITE_MAX_CHARS } from './flite-facts.ts';
 import { detectLanguages } from './language.ts';
 import { normalizeEnglish, normalizeForeignDates } from './normalize.ts';
-import { capSentence, splitSentences } from './sentences.ts';
+import { capSentence, hasReadableText, splitSentences } from './sentences.ts';
 import { PAUSES } from './merge.ts';
 import { collapseRuns } from './repeats.ts';
 import type { Piece } from './speak.ts';
@@ -25,7 +25,7 @@ export function planPieces(text: string): Piece[] {
     const pause = sentence.paragraphEnd ? PAUSES.paragraph : PAUSES.sentence;
     if (lang === 'en') {
       const spoken = normalizeEnglish(sentence.text);
-      if (!/[\p{L}\p{N}]/u.test(spoken)) return;
+      if (!hasReadableText(spoken)) return;
       const parts = capSentence(spoken, FLITE_MAX_CHARS);
       parts.forEach((part, k) =>
         pieces.push({ text: part, lang, pauseAfterSec: k === parts.length - 1 ? pause : PAUSES.clause }),

@@ -15,6 +15,19 @@ const NO_BREAK_AFTER =
 
 const segmenter = new Intl.Segmenter('en', { granularity: 'sentence' });
 
+/** Why a text is refused that holds nothing to read, at submission and in the job alike. */
+export const NOTHING_READABLE = 'The text has nothing that can be read aloud.';
+
+/**
+ * Whether a text holds anything to read aloud: a letter or a digit. Emoji, symbols and
+ * punctuation alone are not read; a sentence without either is dropped from the plan,
+ * and a text of such sentences alone has no plan at all.
+ */
+export function hasReadableText(text: string): boolean {
+  return READABLE.test(text);
+}
+const READABLE = /[\p{L}\p{N}]/u;
+
 /** A line that starts a list item: a bullet, or a number or letter with its dot or bracket. */
 const LIST_ITEM = /^\s*(?:[-*•‣◦▪–—+]\s|\(?(?:\d{1,3}|[a-zA-Z])[.)]\s)/;
 /** A line that ends a sentence: its last mark, then closing quotes or brackets. */
@@ -65,7 +78,7 @@ export function splitSentences(text: string): Sentence[] {
       .replace(/\s+/g, ' ')
       .trim()
       .replace(/^[-*•‣◦▪–—+]\s+/, '');
-    if (!/[\p{L}\p{N}]/u.test(clean)) {
+    if (!hasReadableText(clean)) {
       // Bare punctuation or symbols: nothing to say, but a paragraph break still counts.
       if (out.length > 0 && /\n/.test(raw)) out[out.length - 1].paragraphEnd = true;
       return;

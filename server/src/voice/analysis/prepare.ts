@@ -32,6 +32,13 @@ export interface PreparedSpeech {
   snrDb: number;
   /** Integrated loudness of the recording as sent (noise included), LUFS; -70 for silence. */
   loudnessLufs: number;
+  /**
+   * Voiced time held at one pitch, seconds, left out of `pitch`: notes of music, tones,
+   * hum. A voice's pitch never holds still that long.
+   */
+  steadySeconds: number;
+  /** The pitches those steady stretches held, semitones re 1 Hz, one per stretch. */
+  steadyPitchesSt: number[];
   /** `pcm` band-passed to 200 Hz - 4 kHz, for intensity measures. */
   speechBand: Float32Array;
   /**
@@ -108,6 +115,7 @@ export function prepareSpeech(input: Pcm, options: PrepareOptions = {}): Prepare
     }
   }
   const pitch = trackPitch(samples, ANALYSIS_RATE);
+  const steady = dropSteadyPitch(pitch.f0, pitch.hopSec);
   const segments = keepVoiced(activity.segments, pitch.f0, pitch.hopSec);
   // Voicing outside speech is hum, music or crosstalk below the threshold: not the speaker.
   const mask = maskOf(segments, pitch.f0.length, pitch.hopSec);
@@ -127,9 +135,51 @@ export function prepareSpeech(input: Pcm, options: PrepareOptions = {}): Prepare
     denoised,
     snrDb,
     loudnessLufs,
+    steadySeconds: steady.seconds,
+    steadyPitchesSt: steady.pitchesSt,
     speechBand: activity.band,
     noisy,
   };
+}
+
+/** A stretch of voicing this long within STEADY_SPAN_ST is no voice's. */
+const STEADY_MIN_SEC = 0.2;
+/** Pitch span of a steady stretch, semitones: a voice moves more in 200 ms, even a monotone reader. */
+const STEADY_SPAN_ST = 0.25;
+
+/**
+ * Clears the frames of `f0` (in place) that hold one pitch for STEADY_MIN_SEC or more.
+ * Over Debian's recordings of people no frame is held that long; in music nine frames
+ * of ten are (its notes), and a music bed under a voice fills the voice's pauses with
+ * them, which took the bed's pitch for the speaker's.
+ */
+export function dropSteadyPitch(f0: Float32Array, hopSec: number): { seconds: number; pitchesSt: number[] } {
+  const minFrames = Math.round(STEADY_MIN_SEC / hopSec);
+  const pitchesSt: number[] = [];
+  let frames = 0;
+  let start = 0;
+  while (start < f0.length) {
+    if (!(f0[start] > 0)) {
+      start++;
+      continue;
+    }
+    let lo = 12 * Math.log2(f0[start]);
+    let hi = lo;
+    let end = start + 1;
+    for (; end < f0.length && f0[end] > 0; end++) {
+      const st = 12 * Math.log2(f0[end]);
+      if (Math.max(hi, st) - Math.min(lo, st) > STEADY_SPAN_ST) break;
+      lo = Math.min(lo, st);
+      hi = Math.max(hi, st);
+    }
+    if (end - start >= minFrames) {
+      f0.fill(0, start, end);
+      frames += end - start;
+      pitchesSt.push((lo + hi) / 2);
+    }
+    start = end;
+  }
+  return { seconds: frames * hopSec, pitchesSt };
 }
 
 function noiseSegmentsOf(isNoise: (t: number) => boolean, durationSec: number): Array<[number, number]> {

@@ -17,11 +17,11 @@ const ONE_TONE_ST = 1;
 /**
  * Why a recording holds no voice to take, or null when it does. A voice's pitch moves
  * all the time; a tone's holds still, and so does each note of music: where most of the
- * voicing is held (see dropSteadyPitch) there is no speaker to measure, only the tone or
+ * voicing is held (see heldPitch) there is no speaker to measure, only the tone or
  * the music, which became a 364 Hz or a 70 Hz voice.
  */
 export function noVoice(prepared: PreparedSpeech): string | null {
-  const moving = prepared.pitch.f0.reduce((n, f) => (f > 0 ? n + 1 : n), 0) * prepared.pitch.hopSec;
+  const moving = prepared.movingSeconds;
   if (prepared.steadySeconds >= 0.5 && prepared.steadySeconds >= moving) {
     const pitches = prepared.steadyPitchesSt;
     const span = Math.max(...pitches) - Math.min(...pitches);

@@ -33,10 +33,12 @@ export interface PreparedSpeech {
   /** Integrated loudness of the recording as sent (noise included), LUFS; -70 for silence. */
   loudnessLufs: number;
   /**
-   * Voiced time held at one pitch, seconds, left out of `pitch`: notes of music, tones,
-   * hum. A voice's pitch never holds still that long.
+   * Voiced time held at one pitch, seconds (a voice's never holds still that long):
+   * notes of music, tones, hum. Left out of `pitch` where they are a good part of it.
    */
   steadySeconds: number;
+  /** Voiced time whose pitch moved as a voice's does, seconds, music bed and all. */
+  movingSeconds: number;
   /** The pitches those steady stretches held, semitones re 1 Hz, one per stretch. */
   steadyPitchesSt: number[];
   /** `pcm` band-passed to 200 Hz - 4 kHz, for intensity measures. */
@@ -115,7 +117,15 @@ export function prepareSpeech(input: Pcm, options: PrepareOptions = {}): Prepare
     }
   }
   const pitch = trackPitch(samples, ANALYSIS_RATE);
-  const steady = dropSteadyPitch(pitch.f0, pitch.hopSec);
+  const voicedBefore = pitch.f0.reduce((n, f) => (f > 0 ? n + 1 : n), 0) * pitch.hopSec;
+  const steady = heldPitch(pitch.f0, pitch.hopSec);
+  const movingSeconds = voicedBefore - steady.seconds;
+  // A synthesizer holds its pitch now and then (flite's slt for 2 % of its voicing): only
+  // where that is a good part of the recording is it music, cleared with the bed it forms.
+  if (steady.seconds > MUSIC_SHARE * voicedBefore) {
+    for (let f = 0; f < pitch.f0.length; f++) if (steady.frames[f]) pitch.f0[f] = 0;
+    keepAboveBed(pitch.f0, steady.frames, activity.energyDb);
+  }
   const segments = keepVoiced(activity.segments, pitch.f0, pitch.hopSec);
   // Voicing outside speech is hum, music or crosstalk below the threshold: not the speaker.
   const mask = maskOf(segments, pitch.f0.length, pitch.hopSec);
@@ -136,6 +146,7 @@ export function prepareSpeech(input: Pcm, options: PrepareOptions = {}): Prepare
     snrDb,
     loudnessLufs,
     steadySeconds: steady.seconds,
+    movingSeconds,
     steadyPitchesSt: steady.pitchesSt,
     speechBand: activity.band,
     noisy,
@@ -147,15 +158,22 @@ const STEADY_MIN_SEC = 0.2;
 /** Pitch span of a steady stretch, semitones: a voice moves more in 200 ms, even a monotone reader. */
 const STEADY_SPAN_ST = 0.25;
 
+/** Held pitch over this share of the voicing is music (a bed of it at 20 dB under a voice held 5 %). */
+const MUSIC_SHARE = 0.04;
+
 /**
- * Clears the frames of `f0` (in place) that hold one pitch for STEADY_MIN_SEC or more.
+ * The frames of `f0` that hold one pitch for STEADY_MIN_SEC or more.
  * Over Debian's recordings of people no frame is held that long; in music nine frames
  * of ten are (its notes), and a music bed under a voice fills the voice's pauses with
  * them, which took the bed's pitch for the speaker's.
  */
-export function dropSteadyPitch(f0: Float32Array, hopSec: number): { seconds: number; pitchesSt: number[] } {
+export function heldPitch(
+  f0: Float32Array,
+  hopSec: number,
+): { seconds: number; pitchesSt: number[]; frames: Uint8Array } {
   const minFrames = Math.round(STEADY_MIN_SEC / hopSec);
   const pitchesSt: number[] = [];
+  const held = new Uint8Array(f0.length);
   let frames = 0;
   let start = 0;
   while (start < f0.length) {
@@ -173,13 +191,33 @@ export function dropSteadyPitch(f0: Float32Array, hopSec: number): { seconds: nu
       hi = Math.max(hi, st);
     }
     if (end - start >= minFrames) {
-      f0.fill(0, start, end);
+      held.fill(1, start, end);
       frames += end - start;
       pitchesSt.push((lo + hi) / 2);
     }
     start = end;
   }
-  return { seconds: frames * hopSec, pitchesSt };
+  return { seconds: frames * hopSec, pitchesSt, frames: held };
+}
+
+/** A voice over a bed of music stands this far above the bed's level, dB. */
+const ABOVE_BED_DB = 3;
+
+/**
+ * Clears the voiced frames of `f0` (in place) no louder than the music bed whose notes
+ * `held` marks: between words the bed alone sounds, and its chords, which moved too much
+ * to count as held, took a woman's voice down six semitones. The bed's level is that of
+ * its held notes (their upper quartile); a voice on top of it is louder.
+ */
+function keepAboveBed(f0: Float32Array, held: Uint8Array, energyDb: Float32Array): void {
+  const bed: number[] = [];
+  for (let f = 0; f < held.length && f < energyDb.length; f++) if (held[f]) bed.push(energyDb[f]);
+  if (bed.length === 0) return;
+  bed.sort((a, b) => a - b);
+  const floor = bed[Math.floor(bed.length * 0.75)] + ABOVE_BED_DB;
+  for (let f = 0; f < f0.length; f++) {
+    if (f0[f] > 0 && !((energyDb[f] ?? -Infinity) >= floor)) f0[f] = 0;
+  }
 }
 
 function noiseSegmentsOf(isNoise: (t: number) => boolean, durationSec: number): Array<[number, number]> {

@@ -37,7 +37,7 @@ export function mergeForSynthesis(pieces: readonly Piece[]): Piece[] {
       last &&
       last.lang === 'en' &&
       piece.lang === 'en' &&
-      last.pauseAfterSec < PAUSES.sentence &&
+      last.pauseAfterSec === PAUSES.clause &&
       last.text.length + 1 + piece.text.length <= MERGE_MAX_CHARS
     ) {
       out[out.length - 1] = {

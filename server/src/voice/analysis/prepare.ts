@@ -120,9 +120,13 @@ export function prepareSpeech(input: Pcm, options: PrepareOptions = {}): Prepare
   const voicedBefore = pitch.f0.reduce((n, f) => (f > 0 ? n + 1 : n), 0) * pitch.hopSec;
   const steady = heldPitch(pitch.f0, pitch.hopSec);
   const movingSeconds = voicedBefore - steady.seconds;
-  // A synthesizer holds its pitch now and then (flite's slt for 2 % of its voicing): only
-  // where that is a good part of the recording is it music, cleared with the bed it forms.
-  if (steady.seconds > MUSIC_SHARE * voicedBefore) {
+  // A synthesizer holds its pitch now and then, on a loud vowel (flite's slt for up to 6 %
+  // of its voicing, within 2 dB of its loudest); a bed of music under a voice holds it in
+  // the voice's pauses, 14 to 26 dB down. Only that is cleared, with the bed it forms.
+  if (
+    steady.seconds > MUSIC_SHARE * voicedBefore &&
+    heldLevel(steady.frames, activity.energyDb) < activity.speechLevelDb - BED_BELOW_DB
+  ) {
     for (let f = 0; f < pitch.f0.length; f++) if (steady.frames[f]) pitch.f0[f] = 0;
     keepAboveBed(pitch.f0, steady.frames, activity.energyDb);
   }
@@ -198,6 +202,17 @@ export function heldPitch(
     start = end;
   }
   return { seconds: frames * hopSec, pitchesSt, frames: held };
+}
+
+/** A bed of music sounds at least this far under the voice over it, dB. */
+const BED_BELOW_DB = 8;
+
+/** The median level of the held frames, dB. */
+function heldLevel(held: Uint8Array, energyDb: Float32Array): number {
+  const levels: number[] = [];
+  for (let f = 0; f < held.length && f < energyDb.length; f++) if (held[f]) levels.push(energyDb[f]);
+  levels.sort((a, b) => a - b);
+  return levels.length ? levels[levels.length >> 1] : Infinity;
 }
 
 /** A voice over a bed of music stands this far above the bed's level, dB. */

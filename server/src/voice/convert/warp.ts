@@ -216,27 +216,13 @@ export class SpectrumWarper {
     const gain = index >= 0 ? this.gains?.[index] : undefined;
     if (gain) {
       // Amplitude factors from the log power gains, interpolated between band centres.
-      // The grain keeps its power: the shapes move energy between bands, and where they
-      // gathered it in a loud sound's formants a long text swung 6 LU in level.
       const { band, frac, fade, gainBins } = t;
-      let before = 0;
-      let after = 0;
       for (let k = 0; k < gainBins; k++) {
         const b = band[k];
         const g = gain[b] + (gain[b + 1] - gain[b]) * frac[k];
         const f = Math.exp(0.5 * fade[k] * g);
-        const p = outRe[k] * outRe[k] + outIm[k] * outIm[k];
-        before += p;
-        after += p * f * f;
         outRe[k] *= f;
         outIm[k] *= f;
-      }
-      if (after > 0 && before > 0) {
-        const keep = Math.sqrt(before / after);
-        for (let k = 0; k < gainBins; k++) {
-          outRe[k] *= keep;
-          outIm[k] *= keep;
-        }
       }
     }
     re.set(outRe.subarray(0, half + 1));

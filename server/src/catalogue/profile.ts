@@ -56,6 +56,7 @@ export async function readCatalogueProfile(entry: CatalogueEntry): Promise<Catal
     voice: parsed.voice,
     plan: (parsed.plan ?? null) as ConversionPlan | null,
     profile: (parsed.profile ?? null) as SpeakerProfile | null,
+    recording: entry.file,
   };
 }
 

@@ -17,6 +17,8 @@ export interface CatalogueProfile {
   plan: ConversionPlan | null;
   /** The recording's measured profile, once measured. */
   profile: SpeakerProfile | null;
+  /** The recording itself, whose sounds the pieces espeak speaks are shaped toward. */
+  recording?: string;
 }
 
 /**
@@ -36,6 +38,7 @@ export interface JobVoice {
 /** The voice a job speaks in: a catalogue voice (its profile read once) or an upload's, measured in the pool. */
 export class JobVoices {
   private readonly catalogue = new Map<string, Promise<CatalogueProfile>>();
+  private readonly codebooks = new Map<string, Promise<EnvelopeCodebook | undefined>>();
 
   constructor(
     private readonly pool: ProcessPool,
@@ -54,7 +57,8 @@ export class JobVoices {
         this.catalogue.set(reference.id, profile);
         profile.catch(() => this.catalogue.delete(reference.id));
       }
-      return catalogueVoice(await profile);
+      const entry = await profile;
+      return catalogueVoice(entry, await this.codebookOf(entry));
     }
     // One task, and the recording is decoded only if it was not seen before (see reference.ts).
     const upload = await this.pool.run<UploadVoice>('uploadVoice', [reference.path, this.cacheDir], {
@@ -68,6 +72,26 @@ export class JobVoices {
       throw new Error('an upload that passed its check has no profile');
     }
     return voiceForProfile(upload.profile, upload.codebook);
+  }
+
+  /**
+   * The envelope codebook of a catalogue voice's recording, measured in the pool as an
+   * upload's is, once a recording. Without it espeak's pieces reached the voice's pitch
+   * and formants but kept espeak's sound: German in the 31 voices was told as its own
+   * voice 2 times in 31. A recording that cannot be measured costs the shapes, not jobs.
+   */
+  private codebookOf(entry: CatalogueProfile): Promise<EnvelopeCodebook | undefined> {
+    const recording = entry.recording;
+    if (!recording || !entry.profile) return Promise.resolve(undefined);
+    let known = this.codebooks.get(entry.id);
+    if (!known) {
+      known = this.pool
+        .run<UploadVoice>('uploadVoice', [recording, this.cacheDir], { group: `catalogue:${entry.id}` })
+        .then((upload) => upload.codebook);
+      this.codebooks.set(entry.id, known);
+      known.catch(() => this.codebooks.delete(entry.id));
+    }
+    return known.catch(() => undefined);
   }
 }
 
@@ -88,21 +112,28 @@ export function sweepUploadProfiles(
  * The conversion of the pieces espeak speaks (other languages) toward the job's target:
  * planned from espeak's own measured profile for the variant that will speak them.
  */
-export function espeakPlan(voice: TunedVoice, target: SpeakerProfile | null): ConversionPlan | null {
+export function espeakPlan(
+  voice: TunedVoice,
+  target: SpeakerProfile | null,
+  codebook?: EnvelopeCodebook,
+): ConversionPlan | null {
   if (!target) {
     return null;
   }
   const base = baseProfileFor({ engine: 'espeak', voice: 'en-us', variant: espeakVariantFor(voice) });
-  return base ? planConversion(base, target) : null;
+  return base ? planConversion(base, target, codebook ? { envelope: codebook } : {}) : null;
 }
 
-/** A catalogue voice: its recording's plan for its own synthesizer, and one for the other made toward its measured profile. */
-export function catalogueVoice(entry: CatalogueProfile): JobVoice {
+/**
+ * A catalogue voice: its recording's plan for its own synthesizer, and one for the other
+ * made toward its measured profile and, given the recording's codebook, its sounds.
+ */
+export function catalogueVoice(entry: CatalogueProfile, codebook?: EnvelopeCodebook): JobVoice {
   const { voice, plan, profile } = entry;
   if (voice.engine === 'espeak') {
     return { voice, plans: { flite: null, espeak: plan } };
   }
-  return { voice, plans: { flite: plan, espeak: espeakPlan(voice, profile) } };
+  return { voice, plans: { flite: plan, espeak: espeakPlan(voice, profile, codebook) } };
 }
 
 /**
@@ -115,7 +146,7 @@ export function voiceForProfile(target: SpeakerProfile, codebook?: EnvelopeCodeb
   const plan: ConversionPlan = planConversion(base.profile, target, { envelope: codebook });
   return {
     voice: base.voice,
-    plans: { flite: plan, espeak: espeakPlan(base.voice, target) },
+    plans: { flite: plan, espeak: espeakPlan(base.voice, target, codebook) },
     ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}),
   };
 }

@@ -166,7 +166,6 @@ export function envelopeGains(
   const isLive = new Uint8Array(count);
   for (const i of live) isLive[i] = 1;
   const cepstra = new Float64Array(ENVELOPE_CEPSTRA);
-  const level = new Float64Array(ENVELOPE_BANDS);
   for (const i of live) {
     cepstra.fill(0);
     let weight = 0;
@@ -180,20 +179,6 @@ export function envelopeGains(
     for (let j = 1; j < ENVELOPE_CEPSTRA; j++) cepstra[j] *= STRENGTH / weight;
     const g = new Float64Array(ENVELOPE_BANDS);
     logBandsOf(cepstra, 0, g, 1);
-    // The grain keeps its power: a shape moves energy between bands, and where it
-    // gathered it in a loud sound's formants a long text swung several LU in level.
-    logBandsOf(base, i * ENVELOPE_CEPSTRA, level);
-    let before = 0;
-    let after = 0;
-    for (let b = 0; b < ENVELOPE_BANDS; b++) {
-      const p = Math.exp(level[b]);
-      before += p;
-      after += p * Math.exp(g[b]);
-    }
-    if (before > 0 && after > 0) {
-      const shift = Math.log(after / before);
-      for (let b = 0; b < ENVELOPE_BANDS; b++) g[b] -= shift;
-    }
     gains[i] = g;
   }
   return gains;

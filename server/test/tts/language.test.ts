@@ -156,6 +156,8 @@ const FOREIGN: Array<[string, string]> = [
   ['id', 'Saya tidak tahu apakah dia ada di rumah.'],
   ['sw', 'Mimi ni mwalimu na ninapenda kazi yangu sana.'],
   ['vi', 'Tôi rất vui được gặp bạn.'],
+  // Its nouns are capitalised as names are, and count for nothing; its letters do.
+  ['de', 'Der alte Leuchtturmwärter stieg jeden Abend die Treppe hinauf.'],
 ];
 
 /** Sentences whose script names their language. */

@@ -63,7 +63,7 @@ const FUNCTION_WORDS: Record<LanguageCode, Set<string>> = {
     'le la les de des du une un et est sont je tu il elle nous vous ils elles ce cette ces dans pour pas qui que sur avec au aux mais ou où très suis était être avoir fait plus bien comme aussi leur en y ne tout toute tous mon ma mes ton ta son sa nos votre vos été ai es as avons avez ont sommes êtes à',
   ),
   de: words(
-    'der die das und ist nicht ich du er sie wir ihr ein eine einen einem einer dem den des mit von zu auf für sich auch noch nur wie aber oder wenn dass war sind haben hat bin bist heute ins im am seit bei nach aus mein meine dein kein keine schon sehr wird werden gibt',
+    'der die das und ist nicht ich du er sie wir ihr ein eine einen einem einer dem den des mit von zu auf für sich auch noch nur wie aber oder wenn dass war sind haben hat bin bist heute ins im am seit bei nach aus mein meine dein kein keine schon sehr wird werden gibt jeden jede jeder alle alles hier dort dann jetzt immer wieder viel viele kann können muss soll über unter vor hinter zwischen',
   ),
   es: words(
     'el la los las y es son de del que en un una unos unas por para con no se lo le les su sus muy pero como más está están estoy yo tú él ella nosotros hay fue ser al mi mis tu tus qué cuando donde dónde también porque',
@@ -224,7 +224,7 @@ function scriptLanguage(text: string): LanguageCode | null | undefined {
 }
 
 /** What counts of a sentence as evidence: its words, without addresses, names and acronyms. */
-export function evidenceWords(sentence: string): string[] {
+export function evidenceWords(sentence: string, withNames = false): string[] {
   const text = sentence
     .replace(/\b(?:https?:\/\/|www\.)\S+/gi, ' ')
     .replace(/\S+@\S+\.\S+/g, ' ')
@@ -242,7 +242,7 @@ export function evidenceWords(sentence: string): string[] {
       continue;
     }
     if (/^\p{Lu}\p{Lu}/u.test(word)) continue;
-    if (!isFirst && /^\p{Lu}/u.test(word)) continue;
+    if (!isFirst && !withNames && /^\p{Lu}/u.test(word)) continue;
     out.push(word.toLowerCase());
   }
   return out;
@@ -268,7 +268,11 @@ function judgeLatin(sentence: string, previous: LanguageCode | null): Verdict {
   for (const t of distinct) {
     if (ENGLISH_WORDS.has(t)) english += WEAK_ENGLISH_WORDS.has(t) ? 0.5 : 1;
   }
-  const letters = [...distinct].filter((t) => !ENGLISH_WORDS.has(t)).join(' ');
+  // Telling letters count in every word, names and German nouns alike (a name's ü alone
+  // switches nothing: it only adds to function words).
+  const letters = evidenceWords(sentence, true)
+    .filter((t) => !ENGLISH_WORDS.has(t))
+    .join(' ');
   const scores = new Map<LanguageCode, number>();
   for (const [lang, list] of Object.entries(FUNCTION_WORDS)) {
     let hits = 0;

@@ -63,6 +63,7 @@ export async function readCatalogueProfile(entry: CatalogueEntry): Promise<Catal
     ...(parsed.fallback
       ? { fallback: { voice: parsed.fallback.voice, plan: parsed.fallback.plan as ConversionPlan | null } }
       : {}),
+    recording: entry.file,
   };
 }
 

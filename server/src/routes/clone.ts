@@ -19,6 +19,7 @@ import { errorFields, hashAddress, hashDevice } from '../log.ts';
 import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import { estimateText } from '../voice/tts/estimate.ts';
+import { hasReadableText, NOTHING_READABLE } from '../voice/tts/sentences.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { HttpError, errorSchema } from './http-error.ts';
 import { newJobId, newResultName } from './result-path.ts';
@@ -111,6 +112,10 @@ function checkFields(fields: Partial<Record<FieldName, string>>): Omit<Fields, '
   }
   if (countGraphemes(text, MAX_TEXT_GRAPHEMES) > MAX_TEXT_GRAPHEMES) {
     throw new HttpError(400, `The text is longer than ${MAX_TEXT_GRAPHEMES} characters.`);
+  }
+  // Refused here rather than at the job's first poll, by the rule the job's plan keeps.
+  if (!hasReadableText(text)) {
+    throw new HttpError(400, NOTHING_READABLE);
   }
   return { id, deviceId, text };
 }

@@ -8,6 +8,7 @@ import { baseCandidates } from './convert/base-profiles.ts';
 import { checkPoolOptions, speechPoolOptions } from './pool-settings.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { chunksFor, jobLanes, planPieces } from './tts/plan-text.ts';
+import { NOTHING_READABLE } from './tts/sentences.ts';
 import type { ChunkResult, ChunkTask } from './render.ts';
 import type { Piece, SynthesizerName } from './tts/speak.ts';
 import { estimateText, type SpeechEstimate } from './tts/estimate.ts';
@@ -166,7 +167,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
         : this.pool.run<Piece[]>('planText', [request.text], { signal, group: job }),
     ]);
     if (pieces.length === 0) {
-      throw new SpeechRequestError('The text has nothing that can be read aloud.');
+      throw new SpeechRequestError(NOTHING_READABLE);
     }
     // A job takes as many threads as are free, up to its share: on an idle server a long
     // text is done in a fraction of the time; on a busy one each job runs on one thread,

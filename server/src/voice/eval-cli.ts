@@ -25,22 +25,41 @@ async function realRecordings(): Promise<number> {
 }
 
 /**
+ * The catalogue's 31 voices reading a passage in each language, each scored against all
+ * 31 recordings; the catalogue is the tests' to load, as the recordings of people are.
+ */
+async function catalogueLanguages(languages: string[]): Promise<number> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const support = path.join(here, '..', '..', 'test', 'convert', 'support', 'catalogue-languages.ts');
+  const { catalogueLanguagesReport } = (await import(
+    pathToFileURL(support).href
+  )) as typeof import('../../test/convert/support/catalogue-languages.ts');
+  process.stdout.write(await catalogueLanguagesReport(languages));
+  return 0;
+}
+
+/**
  * npm run voice-eval -w server -- REFERENCE OUTPUT [--json]
  * Prints the speaker measures of both recordings side by side.
  * npm run voice-eval -w server -- --real-recordings
  * Converts toward each of Debian's recordings of people and prints who each result sounds like,
  * by the GMM and by the neural embedding, and how well pocketsphinx and Whisper hear it. Whisper
  * is fetched into the model folder on first use.
+ * npm run voice-eval -w server -- --catalogue-languages [en de es]
+ * Reads a passage in each language in every catalogue voice and prints who each sounds like.
  */
 async function main(argv: string[]): Promise<number> {
   if (argv.length === 1 && argv[0] === '--real-recordings') {
     return realRecordings();
   }
+  if (argv[0] === '--catalogue-languages') {
+    return catalogueLanguages(argv.length > 1 ? argv.slice(1) : ['en', 'de', 'es']);
+  }
   const json = argv.includes('--json');
   const files = argv.filter((a) => a !== '--json');
   if (files.length !== 2 || files.some((f) => f.startsWith('-'))) {
     process.stderr.write(
-      'usage: voice-eval REFERENCE OUTPUT [--json]\n       voice-eval --real-recordings\n',
+      'usage: voice-eval REFERENCE OUTPUT [--json]\n       voice-eval --real-recordings\n       voice-eval --catalogue-languages [LANGUAGE ...]\n',
     );
     return 2;
   }

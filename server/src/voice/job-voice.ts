@@ -19,6 +19,8 @@ export interface CatalogueProfile {
   profile: SpeakerProfile | null;
   /** The voice on flite, for an engine without the Piper voice it was made on. */
   fallback?: { voice: TunedVoice; plan: ConversionPlan | null };
+  /** The recording itself, whose sounds the pieces espeak speaks are shaped toward. */
+  recording?: string;
 }
 
 /**
@@ -38,6 +40,7 @@ export interface JobVoice {
 /** The voice a job speaks in: a catalogue voice (its profile read once) or an upload's, measured in the pool. */
 export class JobVoices {
   private readonly catalogue = new Map<string, Promise<CatalogueProfile>>();
+  private readonly codebooks = new Map<string, Promise<EnvelopeCodebook | undefined>>();
 
   constructor(
     private readonly pool: ProcessPool,
@@ -58,7 +61,8 @@ export class JobVoices {
         this.catalogue.set(reference.id, profile);
         profile.catch(() => this.catalogue.delete(reference.id));
       }
-      return catalogueVoice(await profile, this.bases);
+      const entry = await profile;
+      return catalogueVoice(entry, this.bases, await this.codebookOf(entry));
     }
     // One task, and the recording is decoded only if it was not seen before (see reference.ts).
     const upload = await this.pool.run<UploadVoice>('uploadVoice', [reference.path, this.cacheDir], {
@@ -72,6 +76,26 @@ export class JobVoices {
       throw new Error('an upload that passed its check has no profile');
     }
     return voiceForProfile(upload.profile, upload.codebook, this.bases);
+  }
+
+  /**
+   * The envelope codebook of a catalogue voice's recording, measured in the pool as an
+   * upload's is, once a recording. Without it espeak's pieces reached the voice's pitch
+   * and formants but kept espeak's sound: German in the 31 voices was told as its own
+   * voice 2 times in 31. A recording that cannot be measured costs the shapes, not jobs.
+   */
+  private codebookOf(entry: CatalogueProfile): Promise<EnvelopeCodebook | undefined> {
+    const recording = entry.recording;
+    if (!recording || !entry.profile) return Promise.resolve(undefined);
+    let known = this.codebooks.get(entry.id);
+    if (!known) {
+      known = this.pool
+        .run<UploadVoice>('uploadVoice', [recording, this.cacheDir], { group: `catalogue:${entry.id}` })
+        .then((upload) => upload.codebook);
+      this.codebooks.set(entry.id, known);
+      known.catch(() => this.codebooks.delete(entry.id));
+    }
+    return known.catch(() => undefined);
   }
 }
 
@@ -92,22 +116,28 @@ export function sweepUploadProfiles(
  * The conversion of the pieces espeak speaks (other languages) toward the job's target:
  * planned from espeak's own measured profile for the variant that will speak them.
  */
-export function espeakPlan(voice: TunedVoice, target: SpeakerProfile | null): ConversionPlan | null {
+export function espeakPlan(
+  voice: TunedVoice,
+  target: SpeakerProfile | null,
+  codebook?: EnvelopeCodebook,
+): ConversionPlan | null {
   if (!target) {
     return null;
   }
   const base = baseProfileFor({ engine: 'espeak', voice: 'en-us', variant: espeakVariantFor(voice) });
-  return base ? planConversion(base, target) : null;
+  return base ? planConversion(base, target, codebook ? { envelope: codebook } : {}) : null;
 }
 
 /**
  * A catalogue voice: its recording's plan for its own synthesizer, and one for espeak made
- * toward its measured profile. A voice made on a base this engine lacks (a Piper voice not
- * installed) starts instead from the nearest of the engine's own, toward the same profile.
+ * toward its measured profile and, given the recording's codebook, its sounds. A voice made
+ * on a base this engine lacks (a Piper voice not installed) starts instead from the nearest
+ * of the engine's own, toward the same profile.
  */
 export function catalogueVoice(
   entry: CatalogueProfile,
   bases: readonly BaseCandidate[] = fliteCandidates(),
+  codebook?: EnvelopeCodebook,
 ): JobVoice {
   const { voice, plan, profile } = entry;
   if (voice.engine === 'espeak') {
@@ -116,16 +146,22 @@ export function catalogueVoice(
   const own = bases.some((b) => b.voice.engine === voice.engine && b.voice.voice === voice.voice);
   if (!own && voice.engine === 'piper' && entry.fallback) {
     const fallback = entry.fallback.voice;
-    return { voice: fallback, plans: { base: entry.fallback.plan, espeak: espeakPlan(fallback, profile) } };
+    return {
+      voice: fallback,
+      plans: { base: entry.fallback.plan, espeak: espeakPlan(fallback, profile, codebook) },
+    };
   }
   if (!own && voice.engine === 'piper' && profile) {
     const base = chooseBaseVoice(profile, bases);
     return {
       voice: base.voice,
-      plans: { base: planConversion(base.profile, profile), espeak: espeakPlan(base.voice, profile) },
+      plans: {
+        base: planConversion(base.profile, profile),
+        espeak: espeakPlan(base.voice, profile, codebook),
+      },
     };
   }
-  return { voice, plans: { base: plan, espeak: espeakPlan(voice, profile) } };
+  return { voice, plans: { base: plan, espeak: espeakPlan(voice, profile, codebook) } };
 }
 
 /**
@@ -142,7 +178,7 @@ export function voiceForProfile(
   const plan: ConversionPlan = planConversion(base.profile, target, { envelope: codebook });
   return {
     voice: base.voice,
-    plans: { base: plan, espeak: espeakPlan(base.voice, target) },
+    plans: { base: plan, espeak: espeakPlan(base.voice, target, codebook) },
     ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}),
   };
 }

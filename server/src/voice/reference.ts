@@ -9,6 +9,33 @@ import type { ReferenceCheck, SpeakerProfile } from './types.ts';
 
 export const MIN_SPEECH_SEC = 1;
 export const MAX_DURATION_SEC = 5 * 60;
+/** Louder than this, a recording without a voice in it is noise rather than near silence, LUFS. */
+const NOISE_LUFS = -45;
+/** Steady pitches within this span are one tone (a whistle, a beep, hum), semitones. */
+const ONE_TONE_ST = 1;
+
+/**
+ * Why a recording holds no voice to take, or null when it does. A voice's pitch moves
+ * all the time; a tone's holds still, and so does each note of music: where most of the
+ * voicing is held (see heldPitch) there is no speaker to measure, only the tone or
+ * the music, which became a 364 Hz or a 70 Hz voice.
+ */
+export function noVoice(prepared: PreparedSpeech): string | null {
+  const moving = prepared.movingSeconds;
+  if (prepared.steadySeconds >= 0.5 && prepared.steadySeconds >= moving) {
+    const pitches = prepared.steadyPitchesSt;
+    const span = Math.max(...pitches) - Math.min(...pitches);
+    return span <= ONE_TONE_ST
+      ? 'The recording holds a steady tone, not a voice.'
+      : 'The recording holds music, not a voice.';
+  }
+  if (prepared.speechSeconds < MIN_SPEECH_SEC) {
+    return moving < 0.1 && prepared.loudnessLufs > NOISE_LUFS
+      ? 'The recording holds noise, not a voice.'
+      : 'The recording holds less than 1 second of speech.';
+  }
+  return null;
+}
 async function examine(bytes: Uint8Array): Promise<{ check: ReferenceCheck; prepared?: PreparedSpeech }> {
   let prepared;
   try {
@@ -21,8 +48,9 @@ async function examine(bytes: Uint8Array): Promise<{ check: ReferenceCheck; prep
     }
     throw error;
   }
-  if (prepared.speechSeconds < MIN_SPEECH_SEC) {
-    return { check: { ok: false, error: 'The recording holds less than 1 second of speech.' } };
+  const refusal = noVoice(prepared);
+  if (refusal) {
+    return { check: { ok: false, error: refusal } };
   }
   return {
     check: { ok: true, durationSec: prepared.durationSec, speechSec: prepared.speechSeconds },

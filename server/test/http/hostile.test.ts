@@ -91,6 +91,7 @@ const refusals: Array<[string, () => Promise<Answer>, number]> = [
   ['20001 graphemes of two code points', () => post(multipartBody(job({ text: emoji.repeat(20001) }))), 400],
   ['empty text', () => post(multipartBody(job({ text: '' }))), 400],
   ['text of blanks', () => post(multipartBody(job({ text: '  \n\t ' }))), 400],
+  ['text of emoji and marks alone', () => post(multipartBody(job({ text: `${emoji} 🎉!? ❤️ …` }))), 400],
   [
     'binary junk as target_file',
     () => post(multipartBody(withFile(job({ id: '0' }), 'rec.m4a', randomBytes(50_000)))),
@@ -169,7 +170,8 @@ describe('hostile submits', () => {
     expect(atCap.length).toBe(5 * 1024 * 1024);
     const big = await post(multipartBody(withFile(job({ id: '0' }), 'rec.wav', atCap)));
     expect(big.status, JSON.stringify(big.json)).toBe(200);
-    const ok = await post(multipartBody(job({ text: emoji.repeat(20000) })));
+    // One letter among them, or there would be nothing to read.
+    const ok = await post(multipartBody(job({ text: `${emoji.repeat(19999)}a` })));
     expect(ok.status, JSON.stringify(ok.json)).toBe(200);
     expect(ok.json!.url).toEqual(expect.any(String));
     const plain = await post(multipartBody(job({ text: 'b'.repeat(20000) })));

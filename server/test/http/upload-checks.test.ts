@@ -133,6 +133,24 @@ function formWithText(mb: number): { stream: Readable; length: number } {
   };
 }
 
+describe('texts with nothing to read', () => {
+  it.each(['👍🏽🎉❤️', '!!! ... ???', '— • — * —'])(
+    '"%s" is refused at submission with the reason the job would give, queuing nothing',
+    async (text) => {
+      engine = createTestEngine();
+      server = await startServer(engine, OPEN_LIMITS);
+      const answer = await post(multipartBody(jobParts({ id: '/celebs/1.m4a', deviceId: 'd', text })));
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: 'The text has nothing that can be read aloud.' });
+      // One letter or digit among them is read.
+      expect(
+        (await post(multipartBody(jobParts({ id: '/celebs/1.m4a', deviceId: 'd', text: `${text} 1` }))))
+          .status,
+      ).toBe(200);
+    },
+  );
+});
+
 describe('too large', () => {
   it.each([
     ['a 50 MB text announced by content-length', 50, true],

@@ -6,18 +6,19 @@ import { readPcmWav } from '../../src/voice/codec/wav.ts';
 
 export { wavBytes } from '../../src/voice/codec/wav.ts';
 
-/** A voiced-sounding test signal: a 140 Hz buzz with a slow syllable-rate envelope. */
+/**
+ * A voiced-sounding test signal: a buzz around 140 Hz with a slow syllable-rate envelope,
+ * its pitch gliding two semitones either way as a voice's does (a buzz held at one pitch
+ * is a tone, which the upload check refuses).
+ */
 export function buzz(seconds: number, sampleRate = 16000): Float32Array {
   const out = new Float32Array(Math.round(seconds * sampleRate));
+  let phase = 0;
   for (let i = 0; i < out.length; i++) {
     const t = i / sampleRate;
     const env = 0.55 + 0.45 * Math.sin(2 * Math.PI * 4 * t);
-    out[i] =
-      0.3 *
-      env *
-      (Math.sin(2 * Math.PI * 140 * t) +
-        0.5 * Math.sin(2 * Math.PI * 280 * t) +
-        0.25 * Math.sin(2 * Math.PI * 420 * t));
+    phase += (2 * Math.PI * 140 * Math.pow(2, (2 / 12) * Math.sin(2 * Math.PI * 1.3 * t))) / sampleRate;
+    out[i] = 0.3 * env * (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase));
   }
   return out;
 }

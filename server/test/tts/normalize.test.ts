@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeEnglish } from '../../src/voice/tts/normalize.ts';
+import { normalizeEnglish, normalizeForeignDates } from '../../src/voice/tts/normalize.ts';
+import { planPieces } from '../../src/voice/tts/plan-text.ts';
 import { cardinal, ordinal, year } from '../../src/voice/tts/numbers.ts';
 
 describe('number words', () => {
@@ -58,6 +59,10 @@ describe('English normalisation', () => {
     ['It ends at 9:05.', 'It ends at nine oh five.'],
     // dates
     ['Born on 12/25/1990.', 'Born on December twenty-fifth, nineteen ninety.'],
+    // Either way round a month: read as written, not taken for December the 3rd.
+    ['Due 12/03/2024.', 'Due twelve, oh three, twenty twenty-four.'],
+    ['Due 3/4/24, paid.', 'Due three, four, twenty twenty-four, paid.'],
+    ['Born on 25/12/1990.', 'Born on December twenty-fifth, nineteen ninety.'],
     ['Due 2023-01-05.', 'Due January fifth, twenty twenty-three.'],
     ['Since 25.12.2023 it rained.', 'Since December twenty-fifth, twenty twenty-three it rained.'],
     ['On December 25, 2023 we met.', 'On December twenty-fifth, twenty twenty-three we met.'],
@@ -83,5 +88,28 @@ describe('English normalisation', () => {
     const out = normalizeEnglish('Room 7B, 42 people 😀, 2.5.1 release, x=3 and #9.');
     expect(out).not.toMatch(/\d/);
     expect(out).not.toMatch(/\p{Extended_Pictographic}/u);
+  });
+});
+
+describe('dates in other languages', () => {
+  it.each([
+    ['de', 'Am 12/03/2024 war es kalt.', 'Am 12. März 2024 war es kalt.'],
+    ['fr', 'Le 01.05.2024 est férié.', 'Le 1er mai 2024 est férié.'],
+    ['es', 'Nació el 2024-03-12 en Lima.', 'Nació el 12 de marzo de 2024 en Lima.'],
+    ['ru', 'Это было 12.03.24.', 'Это было 12 марта 2024 года.'],
+    // No month names for the language: day first, numbers without the slashes espeak read out.
+    ['pl', 'To było 12/03/2024.', 'To było 12 3 2024.'],
+    // Not a date: left to espeak.
+    ['de', 'Die Version 40/50/60 ist alt.', 'Die Version 40/50/60 ist alt.'],
+  ])('%s: %s', (lang, text, spoken) => {
+    expect(normalizeForeignDates(text, lang)).toBe(spoken);
+  });
+
+  it('reads a date in the language of its sentence', () => {
+    const pieces = planPieces('We met on 12/03/2024. Wir haben uns am 12/03/2024 in Berlin getroffen.');
+    expect(pieces.map((p) => [p.lang, p.text])).toEqual([
+      ['en', 'We met on twelve, oh three, twenty twenty-four.'],
+      ['de', 'Wir haben uns am 12. März 2024 in Berlin getroffen.'],
+    ]);
   });
 });

@@ -13,7 +13,7 @@ import {
   PAUSES,
   planPieces,
 } from '../../src/voice/tts/plan-text.ts';
-import { capSentence, splitSentences } from '../../src/voice/tts/sentences.ts';
+import { capSentence, hasReadableText, splitSentences } from '../../src/voice/tts/sentences.ts';
 import type { Piece } from '../../src/voice/tts/speak.ts';
 import { HOSTILE_TEXTS } from '../support/hostile-texts.ts';
 
@@ -39,6 +39,23 @@ describe('sentence splitting', () => {
       'Last',
     ]);
     expect(sentences.map((s) => s.paragraphEnd)).toEqual([true, false, true, false]);
+  });
+});
+
+describe('texts with nothing to read', () => {
+  it.each([
+    '👍🏽🎉',
+    '... !!! ???',
+    '— • —\n\n* * *',
+    '§ © ™ → ♪',
+    ' \u200d\ufe0f ',
+    '1️⃣',
+    'ok 🎉',
+    '²',
+    'Ⅻ',
+    '🎉 Да!',
+  ])('%j is refused at submission exactly when the job has no plan for it', (text) => {
+    expect(hasReadableText(text)).toBe(planPieces(text).length > 0);
   });
 });
 
@@ -242,17 +259,66 @@ describe('chunks', () => {
     expect(jobLanes(chars, free, warm, 5)).toBe(lanes);
   });
 
-  it('merge English sentences into one flite call but keep paragraph pauses', () => {
+  it('give every sentence its own flite call, so each gets its pause however short it is', () => {
+    // flite leaves 60-100 ms between the sentences of one call: short ones ran together.
     const merged = mergeForSynthesis(
       planPieces(
         'One day we went out. Two friends came along. Three hours passed.\n\nFour of us stayed. Nous avons cinq phrases en français pour vous.',
       ),
     );
-    expect(merged.map((p) => p.text)).toEqual([
-      'One day we went out. Two friends came along. Three hours passed.',
-      'Four of us stayed.',
-      'Nous avons cinq phrases en français pour vous.',
+    expect(merged.map((p) => [p.text, p.pauseAfterSec])).toEqual([
+      ['One day we went out.', PAUSES.sentence],
+      ['Two friends came along.', PAUSES.sentence],
+      ['Three hours passed.', PAUSES.paragraph],
+      ['Four of us stayed.', PAUSES.sentence],
+      ['Nous avons cinq phrases en français pour vous.', PAUSES.end],
     ]);
-    expect(merged[0].pauseAfterSec).toBe(PAUSES.paragraph);
+  });
+});
+
+describe('line breaks', () => {
+  const wrapped = `The old lighthouse keeper climbed the narrow
+steps at dusk, as he had done every evening
+for forty years, and lit the lamp.
+Then he sat down.
+
+A new paragraph starts here and runs on
+over a second line.`;
+
+  it('read a single break inside a sentence as a space', () => {
+    const sentences = splitSentences(wrapped);
+    expect(sentences.map((s) => s.text)).toEqual([
+      'The old lighthouse keeper climbed the narrow steps at dusk, as he had done every evening for forty years, and lit the lamp.',
+      'Then he sat down.',
+      'A new paragraph starts here and runs on over a second line.',
+    ]);
+    // A line that ends its sentence is a pause, as a blank line is.
+    expect(sentences.map((s) => s.paragraphEnd)).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['a blank line', 'First part\n\nsecond part', ['First part', 'second part']],
+    [
+      'a list of items',
+      'Shopping:\n- eggs\n- milk\n* bread\n• jam',
+      ['Shopping:', 'eggs', 'milk', 'bread', 'jam'],
+    ],
+    [
+      'numbered items',
+      'Steps\n1. Open the box\n2) Take it out',
+      ['Steps', '1. Open the box', '2) Take it out'],
+    ],
+    [
+      'Windows line ends',
+      'A line that wraps\r\nin the middle.\r\n\r\nNext.',
+      ['A line that wraps in the middle.', 'Next.'],
+    ],
+  ])('pause at %s', (_name, text, expected) => {
+    expect(splitSentences(text).map((s) => s.text)).toEqual(expected);
+  });
+
+  it('leave no pause of their own inside a wrapped sentence of the plan', () => {
+    const pieces = planPieces(wrapped);
+    expect(pieces.map((p) => p.pauseAfterSec)).toEqual([PAUSES.paragraph, PAUSES.paragraph, PAUSES.end]);
   });
 });

@@ -98,12 +98,12 @@ export function longTermSpectrum(
 }
 
 /** Least-squares slope of band level against octaves, from 100 Hz to 5 kHz or the source's band edge. */
-export function tiltOf(ltasDb: readonly number[], bandwidthHz: number): number {
+export function tiltOf(ltasDb: readonly number[], bandwidthHz: number, fromHz = 100): number {
   const top = Math.min(5000, bandwidthHz);
   const xs: number[] = [];
   const ys: number[] = [];
   ltasBandsHz.forEach((centre, k) => {
-    if (centre >= 100 && centre * Math.pow(2, 1 / 6) <= top && ltasDb[k] > EMPTY_BAND_DB) {
+    if (centre >= fromHz && centre * Math.pow(2, 1 / 6) <= top && ltasDb[k] > EMPTY_BAND_DB) {
       xs.push(Math.log2(centre));
       ys.push(ltasDb[k]);
     }
@@ -121,3 +121,15 @@ export function tiltOf(ltasDb: readonly number[], bandwidthHz: number): number {
   }
   return den > 0 ? Math.round((100 * num) / den) / 100 : 0;
 }
+
+/** The highest frequency a long-term spectrum holds, Hz: the top of its last band with any level. */
+export function ltasBandwidth(ltasDb: readonly number[]): number {
+  let top = 0;
+  ltasBandsHz.forEach((centre, k) => {
+    if (ltasDb[k] > EMPTY_BAND_DB) top = centre * Math.pow(2, 1 / 6);
+  });
+  return top;
+}
+
+/** Telephone speech carries 300 Hz to 3.4 kHz: below, its channel, not its speaker, sets the level. */
+export const TELEPHONE_LOW_HZ = 300;

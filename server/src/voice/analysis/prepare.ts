@@ -32,6 +32,15 @@ export interface PreparedSpeech {
   snrDb: number;
   /** Integrated loudness of the recording as sent (noise included), LUFS; -70 for silence. */
   loudnessLufs: number;
+  /**
+   * Voiced time held at one pitch, seconds (a voice's never holds still that long):
+   * notes of music, tones, hum. Left out of `pitch` where they are a good part of it.
+   */
+  steadySeconds: number;
+  /** Voiced time whose pitch moved as a voice's does, seconds, music bed and all. */
+  movingSeconds: number;
+  /** The pitches those steady stretches held, semitones re 1 Hz, one per stretch. */
+  steadyPitchesSt: number[];
   /** `pcm` band-passed to 200 Hz - 4 kHz, for intensity measures. */
   speechBand: Float32Array;
   /**
@@ -108,6 +117,19 @@ export function prepareSpeech(input: Pcm, options: PrepareOptions = {}): Prepare
     }
   }
   const pitch = trackPitch(samples, ANALYSIS_RATE);
+  const voicedBefore = pitch.f0.reduce((n, f) => (f > 0 ? n + 1 : n), 0) * pitch.hopSec;
+  const steady = heldPitch(pitch.f0, pitch.hopSec);
+  const movingSeconds = voicedBefore - steady.seconds;
+  // A synthesizer holds its pitch now and then, on a loud vowel (flite's slt for up to 6 %
+  // of its voicing, within 2 dB of its loudest); a bed of music under a voice holds it in
+  // the voice's pauses, 14 to 26 dB down. Only that is cleared, with the bed it forms.
+  if (
+    steady.seconds > MUSIC_SHARE * voicedBefore &&
+    heldLevel(steady.frames, activity.energyDb) < activity.speechLevelDb - BED_BELOW_DB
+  ) {
+    for (let f = 0; f < pitch.f0.length; f++) if (steady.frames[f]) pitch.f0[f] = 0;
+    keepAboveBed(pitch.f0, steady.frames, activity.energyDb);
+  }
   const segments = keepVoiced(activity.segments, pitch.f0, pitch.hopSec);
   // Voicing outside speech is hum, music or crosstalk below the threshold: not the speaker.
   const mask = maskOf(segments, pitch.f0.length, pitch.hopSec);
@@ -127,9 +149,90 @@ export function prepareSpeech(input: Pcm, options: PrepareOptions = {}): Prepare
     denoised,
     snrDb,
     loudnessLufs,
+    steadySeconds: steady.seconds,
+    movingSeconds,
+    steadyPitchesSt: steady.pitchesSt,
     speechBand: activity.band,
     noisy,
   };
+}
+
+/** A stretch of voicing this long within STEADY_SPAN_ST is no voice's. */
+const STEADY_MIN_SEC = 0.2;
+/** Pitch span of a steady stretch, semitones: a voice moves more in 200 ms, even a monotone reader. */
+const STEADY_SPAN_ST = 0.25;
+
+/** Held pitch over this share of the voicing is music (a bed of it at 20 dB under a voice held 5 %). */
+const MUSIC_SHARE = 0.04;
+
+/**
+ * The frames of `f0` that hold one pitch for STEADY_MIN_SEC or more.
+ * Over Debian's recordings of people no frame is held that long; in music nine frames
+ * of ten are (its notes), and a music bed under a voice fills the voice's pauses with
+ * them, which took the bed's pitch for the speaker's.
+ */
+export function heldPitch(
+  f0: Float32Array,
+  hopSec: number,
+): { seconds: number; pitchesSt: number[]; frames: Uint8Array } {
+  const minFrames = Math.round(STEADY_MIN_SEC / hopSec);
+  const pitchesSt: number[] = [];
+  const held = new Uint8Array(f0.length);
+  let frames = 0;
+  let start = 0;
+  while (start < f0.length) {
+    if (!(f0[start] > 0)) {
+      start++;
+      continue;
+    }
+    let lo = 12 * Math.log2(f0[start]);
+    let hi = lo;
+    let end = start + 1;
+    for (; end < f0.length && f0[end] > 0; end++) {
+      const st = 12 * Math.log2(f0[end]);
+      if (Math.max(hi, st) - Math.min(lo, st) > STEADY_SPAN_ST) break;
+      lo = Math.min(lo, st);
+      hi = Math.max(hi, st);
+    }
+    if (end - start >= minFrames) {
+      held.fill(1, start, end);
+      frames += end - start;
+      pitchesSt.push((lo + hi) / 2);
+    }
+    start = end;
+  }
+  return { seconds: frames * hopSec, pitchesSt, frames: held };
+}
+
+/** A bed of music sounds at least this far under the voice over it, dB. */
+const BED_BELOW_DB = 8;
+
+/** The median level of the held frames, dB. */
+function heldLevel(held: Uint8Array, energyDb: Float32Array): number {
+  const levels: number[] = [];
+  for (let f = 0; f < held.length && f < energyDb.length; f++) if (held[f]) levels.push(energyDb[f]);
+  levels.sort((a, b) => a - b);
+  return levels.length ? levels[levels.length >> 1] : Infinity;
+}
+
+/** A voice over a bed of music stands this far above the bed's level, dB. */
+const ABOVE_BED_DB = 3;
+
+/**
+ * Clears the voiced frames of `f0` (in place) no louder than the music bed whose notes
+ * `held` marks: between words the bed alone sounds, and its chords, which moved too much
+ * to count as held, took a woman's voice down six semitones. The bed's level is that of
+ * its held notes (their upper quartile); a voice on top of it is louder.
+ */
+function keepAboveBed(f0: Float32Array, held: Uint8Array, energyDb: Float32Array): void {
+  const bed: number[] = [];
+  for (let f = 0; f < held.length && f < energyDb.length; f++) if (held[f]) bed.push(energyDb[f]);
+  if (bed.length === 0) return;
+  bed.sort((a, b) => a - b);
+  const floor = bed[Math.floor(bed.length * 0.75)] + ABOVE_BED_DB;
+  for (let f = 0; f < f0.length; f++) {
+    if (f0[f] > 0 && !((energyDb[f] ?? -Infinity) >= floor)) f0[f] = 0;
+  }
 }
 
 function noiseSegmentsOf(isNoise: (t: number) => boolean, durationSec: number): Array<[number, number]> {

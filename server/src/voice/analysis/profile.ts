@@ -8,7 +8,7 @@ import { articulationSeconds, countSyllableNuclei, nucleusBand } from './speakin
 export { ltasBandsHz } from './ltas.ts';
 
 /** Bumped whenever a measure changes meaning, so cached profiles are remade. */
-export const PROFILE_VERSION = 2;
+export const PROFILE_VERSION = 3;
 
 /** Formants are measured on at most this many voiced frames, spread evenly: plenty for a median. */
 const MAX_FORMANT_FRAMES = 1500;

@@ -1,3 +1,4 @@
+import { ltasBandwidth, TELEPHONE_LOW_HZ, tiltOf } from '../analysis/ltas.ts';
 import type { SpeakerProfile } from '../types.ts';
 import { OUTPUT_LUFS } from '../dsp/loudness.ts';
 import type { EnvelopeCodebook } from '../analysis/envelope.ts';
@@ -262,6 +263,15 @@ function planFormants(
 function planTilt(base: SpeakerProfile, target: SpeakerProfile): number {
   if (!Number.isFinite(base.spectralTiltDbPerOctave) || !Number.isFinite(target.spectralTiltDbPerOctave)) {
     return 0;
+  }
+  // A telephone channel cuts the lows and so flattens the slope its recording measures:
+  // compared from 100 Hz with a wideband voice, it asked for the most brightening the
+  // bounds allow, which sounded higher and swung the level with every sibilant. The two
+  // are compared on the band both carry.
+  const band = Math.min(ltasBandwidth(base.ltasDb), ltasBandwidth(target.ltasDb));
+  if (band > 0 && band <= 4100) {
+    const tilt = (p: SpeakerProfile) => tiltOf(p.ltasDb, band, TELEPHONE_LOW_HZ);
+    return clamp(tilt(target) - tilt(base), BOUNDS.tiltDbPerOctave);
   }
   // A wide band gap is a recording channel (telephone, a dull microphone) more than a
   // voice, so only part of it is a trait worth copying; the bound keeps it clear.

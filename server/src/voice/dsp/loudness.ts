@@ -142,6 +142,45 @@ export function integratedLoudness(samples: Float32Array, sampleRate: number): n
   return lufs(mean(relGated));
 }
 
+/**
+ * Loudness range in LU (EBU Tech 3342): the spread between the 10th and 95th percentiles
+ * of the short-term loudness (3 s windows every 100 ms), after the absolute (-70 LUFS)
+ * and relative (-20 LU) gates. 0 for input shorter than one window.
+ */
+export function loudnessRange(samples: Float32Array, sampleRate: number): number {
+  const window = Math.round(3 * sampleRate);
+  const hop = Math.round(0.1 * sampleRate);
+  if (samples.length < window) {
+    return 0;
+  }
+  const [f, g] = kWeighting(sampleRate);
+  const state = new Float64Array(8);
+  // Sum of weighted squares at every hop, so each window's energy is one difference.
+  const marks = new Float64Array(Math.floor(samples.length / hop) + 1);
+  let sum = 0;
+  for (let m = 1; m < marks.length; m++) {
+    sum = weightedSquares(samples, (m - 1) * hop, m * hop, f, g, state, sum);
+    marks[m] = sum;
+  }
+  const lufs = (z: number) => -0.691 + 10 * Math.log10(z);
+  const energies: number[] = [];
+  const span = window / hop;
+  for (let m = span; m < marks.length; m++) {
+    const z = (marks[m] - marks[m - span]) / window;
+    if (z > 0 && lufs(z) > -70) energies.push(z);
+  }
+  if (energies.length === 0) {
+    return 0;
+  }
+  const gate = lufs(energies.reduce((a, b) => a + b, 0) / energies.length) - 20;
+  const kept = energies
+    .map(lufs)
+    .filter((l) => l > gate)
+    .sort((a, b) => a - b);
+  const at = (q: number) => kept[Math.min(kept.length - 1, Math.round(q * (kept.length - 1)))];
+  return at(0.95) - at(0.1);
+}
+
 /** Largest absolute sample value. */
 export function peak(samples: Float32Array): number {
   let p = 0;

@@ -73,6 +73,18 @@ export async function espeakPhonemes(text: string, language: string): Promise<st
   return lines.map((line) => line.trim()).filter((line) => line.length > 0);
 }
 
+/**
+ * Languages espeak-ng has no voice for, read by the nearest one that pronounces their
+ * letters. Mongolian: Russian's voice spells ө and ү out by code point ("Өнөөдөр" took
+ * 4.8 s); Kyrgyz has both letters, and writes long vowels doubled as Mongolian does.
+ */
+const ESPEAK_STAND_INS: Record<string, string> = { mn: 'ky' };
+
+/** The espeak-ng voice that reads a language. */
+export function espeakVoiceOf(language: string): string {
+  return ESPEAK_STAND_INS[language] ?? language;
+}
+
 const clampInt = (x: number, lo: number, hi: number) => Math.round(Math.min(hi, Math.max(lo, x)));
 
 /**
@@ -89,7 +101,8 @@ export async function espeakSynthesize(
   const { factory, wasm } = await espeakRuntime();
   // Each instance has its own 32 MB heap; drop the last one's before making another.
   releaseInstances();
-  const voice = options.variant ? `${language}+${options.variant}` : language;
+  const base = espeakVoiceOf(language);
+  const voice = options.variant ? `${base}+${options.variant}` : base;
   const args = ['-v', voice, '-w', '/out.wav', '-f', '/in.txt'];
   if (options.wordsPerMinute !== undefined) {
     args.push('-s', String(clampInt(options.wordsPerMinute, 80, 450)));

@@ -9,8 +9,13 @@ import type { Piece } from './speak.ts';
  * a voice's own pace moves the real figure by its rate, at most some 40 %.
  */
 
-/** Seconds a letter standing alone takes, read by its name (flite's "double-u"; espeak's are shorter). */
-const LETTER_SEC: Record<'en' | 'other', number> = { en: 0.38, other: 0.2 };
+/**
+ * Seconds a letter standing alone takes, read by its name: flite says most letters in
+ * some 0.22 s, "double-u" in twice that; espeak's are shorter. A run of spelled Latin
+ * letters is no evidence of another language, so flite reads it.
+ */
+const LETTER_SEC: Record<'en' | 'other', number> = { en: 0.22, other: 0.2 };
+const DOUBLE_U_SEC = 0.45;
 /** Silence a synthesizer call makes at its start and end, beyond the pause planned after it. */
 const PIECE_SEC = 0.3;
 /** Seconds per digit where a synthesizer reads digits (espeak reads long ones one by one). */
@@ -34,6 +39,7 @@ function tokenSeconds(token: string, lang: string): number {
     return 0;
   }
   if ([...letters].length === 1 && /\p{L}/u.test(letters) && !SYLLABIC.test(letters)) {
+    if (lang === 'en' && /^w$/i.test(letters)) return DOUBLE_U_SEC;
     return LETTER_SEC[lang === 'en' ? 'en' : 'other'];
   }
   let sec = 0;

@@ -16,16 +16,18 @@ export const PAUSES = {
 } as const;
 
 /**
- * Longest run of sentences spoken as one flite call. Each call costs a fresh instance
+ * Longest run of text spoken as one flite call. Each call costs a fresh instance
  * (some 10 ms), and flite's memory grows with the call's length (16 MB and about 4 MB
  * a hundred characters): this keeps a thread's memory near 26 MB at little cost.
  */
 export const MERGE_MAX_CHARS = 250;
 
 /**
- * Joins neighbouring English sentences into one flite call (up to MERGE_MAX_CHARS):
- * each call costs a fresh wasm instance, and flite places its own pause between the
- * sentences of one call. Paragraph pauses and cut sentences stay ours.
+ * Joins neighbouring English pieces into one flite call (up to MERGE_MAX_CHARS) where
+ * flite's own pause between them is as long as ours: inside a sentence, never across
+ * its end. Between the sentences of one call flite leaves 60-100 ms whatever the
+ * punctuation, so short sentences ran together; each sentence is its own call and gets
+ * the engine's sentence pause, at some 13 ms a sentence.
  */
 export function mergeForSynthesis(pieces: readonly Piece[]): Piece[] {
   const out: Piece[] = [];
@@ -35,7 +37,7 @@ export function mergeForSynthesis(pieces: readonly Piece[]): Piece[] {
       last &&
       last.lang === 'en' &&
       piece.lang === 'en' &&
-      last.pauseAfterSec === PAUSES.sentence &&
+      last.pauseAfterSec === PAUSES.clause &&
       last.text.length + 1 + piece.text.length <= MERGE_MAX_CHARS
     ) {
       out[out.length - 1] = {

@@ -250,7 +250,12 @@ export function normalizeEnglish(input: string): string {
   s = s.replace(/\b(\d{1,2})([/.])(\d{1,2})\2(\d{4}|\d{2})\b/g, (all, a, sep, b, y) => {
     const first = Number(a);
     const second = Number(b);
-    // Slashes are month first unless that cannot be; dots are day first (European).
+    // Dots are day first (European). Slashes are month first in the US and day first
+    // nearly everywhere else, and nothing says which English this is: where both can be
+    // a month the date is read as the numbers it is written with.
+    if (sep === '/' && first <= 12 && second <= 12) {
+      return validDate(first, second) ? `${groupWords(a)}, ${groupWords(b)}, ${year(fullYear(y))}` : all;
+    }
     const [month, day] = sep === '/' && first <= 12 ? [first, second] : [second, first];
     return validDate(month, day) ? dateWords(month, day, fullYear(y)) : all;
   });
@@ -396,7 +401,76 @@ function sentenceEnd(match: string, replaceArgs: unknown[]): string {
   return /^\s*$/.test(whole.slice(offset + match.length)) ? '.' : '';
 }
 
+/** A date's day or month as written: "03" is "oh three". */
+function groupWords(digits: string): string {
+  return digits.length === 2 && digits.startsWith('0') ? `oh ${cardinal(digits)}` : cardinal(digits);
+}
+
 function numberWords(n: string): string {
   const clean = n.replace(/,/g, '');
   return clean.includes('.') ? decimal(clean) : cardinal(clean);
+}
+
+/** Month names as each language writes them after a day's number ("12 de marzo"), January first. */
+const FOREIGN_MONTHS: Record<
+  string,
+  { names: string[]; form: (day: number, month: string, year: string) => string }
+> = {
+  de: {
+    names: 'Januar Februar März April Mai Juni Juli August September Oktober November Dezember'.split(' '),
+    form: (d, m, y) => `${d}. ${m} ${y}`,
+  },
+  fr: {
+    names: 'janvier février mars avril mai juin juillet août septembre octobre novembre décembre'.split(' '),
+    form: (d, m, y) => `${d === 1 ? '1er' : d} ${m} ${y}`,
+  },
+  es: {
+    names: 'enero febrero marzo abril mayo junio julio agosto septiembre octubre noviembre diciembre'.split(
+      ' ',
+    ),
+    form: (d, m, y) => `${d} de ${m} de ${y}`,
+  },
+  it: {
+    names:
+      'gennaio febbraio marzo aprile maggio giugno luglio agosto settembre ottobre novembre dicembre'.split(
+        ' ',
+      ),
+    form: (d, m, y) => `${d} ${m} ${y}`,
+  },
+  pt: {
+    names: 'janeiro fevereiro março abril maio junho julho agosto setembro outubro novembro dezembro'.split(
+      ' ',
+    ),
+    form: (d, m, y) => `${d} de ${m} de ${y}`,
+  },
+  nl: {
+    names: 'januari februari maart april mei juni juli augustus september oktober november december'.split(
+      ' ',
+    ),
+    form: (d, m, y) => `${d} ${m} ${y}`,
+  },
+  ru: {
+    names: 'января февраля марта апреля мая июня июля августа сентября октября ноября декабря'.split(' '),
+    form: (d, m, y) => `${d} ${m} ${y} года`,
+  },
+};
+
+/**
+ * Numeric dates in a sentence of another language, as that language reads them: day
+ * first, the month by its name where the table has the language ("12/03/2024" in a
+ * German sentence is "12. März 2024"), else the numbers without the separators, which
+ * espeak read aloud ("slash", "point"). The rest of the sentence is espeak's to read.
+ */
+export function normalizeForeignDates(text: string, lang: string): string {
+  const months = FOREIGN_MONTHS[lang];
+  const spoken = (d: number, m: number, y: string) =>
+    months ? months.form(d, months.names[m - 1], y) : `${d} ${m} ${y}`;
+  return text
+    .replace(/\b(\d{4})-(\d{2})-(\d{2})\b/g, (all, y, m, d) =>
+      validDate(Number(m), Number(d)) ? spoken(Number(d), Number(m), y) : all,
+    )
+    .replace(/\b(\d{1,2})([/.-])(\d{1,2})\2(\d{4}|\d{2})\b/g, (all, a, _sep, b, y) => {
+      const [day, month] = Number(b) > 12 ? [Number(b), Number(a)] : [Number(a), Number(b)];
+      return validDate(month, day) ? spoken(day, month, String(fullYear(y))) : all;
+    });
 }

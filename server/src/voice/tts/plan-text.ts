@@ -1,7 +1,7 @@
 import { FLITE_MAX_CHARS } from './flite-facts.ts';
 import { detectLanguages } from './language.ts';
-import { normalizeEnglish } from './normalize.ts';
-import { capSentence, splitSentences } from './sentences.ts';
+import { normalizeEnglish, normalizeForeignDates } from './normalize.ts';
+import { capSentence, hasReadableText, splitSentences } from './sentences.ts';
 import { PAUSES } from './merge.ts';
 import { collapseRuns } from './repeats.ts';
 import type { Piece } from './speak.ts';
@@ -25,25 +25,26 @@ export function planPieces(text: string): Piece[] {
     const pause = sentence.paragraphEnd ? PAUSES.paragraph : PAUSES.sentence;
     if (lang === 'en') {
       const spoken = normalizeEnglish(sentence.text);
-      if (!/[\p{L}\p{N}]/u.test(spoken)) return;
+      if (!hasReadableText(spoken)) return;
       const parts = capSentence(spoken, FLITE_MAX_CHARS);
       parts.forEach((part, k) =>
         pieces.push({ text: part, lang, pauseAfterSec: k === parts.length - 1 ? pause : PAUSES.clause }),
       );
       return;
     }
+    const text = normalizeForeignDates(sentence.text, lang);
     const last = pieces[pieces.length - 1];
     if (
       last &&
       last.lang === lang &&
-      last.text.length + sentence.text.length < ESPEAK_MAX_CHARS &&
+      last.text.length + text.length < ESPEAK_MAX_CHARS &&
       last.pauseAfterSec !== PAUSES.paragraph
     ) {
-      last.text += ` ${sentence.text}`;
+      last.text += ` ${text}`;
       last.pauseAfterSec = pause;
       return;
     }
-    const parts = capSentence(sentence.text, ESPEAK_MAX_CHARS);
+    const parts = capSentence(text, ESPEAK_MAX_CHARS);
     parts.forEach((part, k) =>
       pieces.push({ text: part, lang, pauseAfterSec: k === parts.length - 1 ? pause : PAUSES.clause }),
     );

@@ -15,12 +15,55 @@ const NO_BREAK_AFTER =
 
 const segmenter = new Intl.Segmenter('en', { granularity: 'sentence' });
 
+/** Why a text is refused that holds nothing to read, at submission and in the job alike. */
+export const NOTHING_READABLE = 'The text has nothing that can be read aloud.';
+
+/**
+ * Whether a text holds anything to read aloud: a letter or a digit. Emoji, symbols and
+ * punctuation alone are not read; a sentence without either is dropped from the plan,
+ * and a text of such sentences alone has no plan at all.
+ */
+export function hasReadableText(text: string): boolean {
+  return READABLE.test(text);
+}
+const READABLE = /[\p{L}\p{N}]/u;
+
+/** A line that starts a list item: a bullet, or a number or letter with its dot or bracket. */
+const LIST_ITEM = /^\s*(?:[-*•‣◦▪–—+]\s|\(?(?:\d{1,3}|[a-zA-Z])[.)]\s)/;
+/** A line that ends a sentence: its last mark, then closing quotes or brackets. */
+const ENDS_SENTENCE = /[.!?…:;]["'”’»)\]]*\s*$/;
+
+/**
+ * The text with every line break that falls inside a sentence made a space: a
+ * hard-wrapped paste paused at each of them. A break stays where a blank line follows,
+ * where its line ends a sentence, and around list items, each of which is a line of
+ * its own to be read with a pause.
+ */
+export function unwrapLines(text: string): string {
+  const lines = text.split(/\r\n?|\n|\u2028|\u2029|\v|\f/);
+  let out = lines[0];
+  for (let i = 1; i < lines.length; i++) {
+    const before = lines[i - 1];
+    const line = lines[i];
+    const keep =
+      before.trim() === '' ||
+      line.trim() === '' ||
+      ENDS_SENTENCE.test(before) ||
+      LIST_ITEM.test(before) ||
+      LIST_ITEM.test(line);
+    out += (keep ? '\n' : ' ') + line;
+  }
+  return out;
+}
+
 export function splitSentences(text: string): Sentence[] {
   const out: Sentence[] = [];
   let pending = '';
-  for (const { segment } of segmenter.segment(text)) {
+  for (const { segment } of segmenter.segment(unwrapLines(text))) {
     pending += segment;
-    if (NO_BREAK_AFTER.test(pending) && !/\n/.test(segment)) {
+    // A list item's own number ("2. Take it out") is not a sentence.
+    const itemNumber = /(?:^|\n)\s*\(?\d{1,3}[.)]\s*$/.test(pending);
+    if ((NO_BREAK_AFTER.test(pending) || itemNumber) && !/\n/.test(segment)) {
       continue;
     }
     push(pending);
@@ -30,8 +73,12 @@ export function splitSentences(text: string): Sentence[] {
   return out;
 
   function push(raw: string) {
-    const clean = raw.replace(/\s+/g, ' ').trim();
-    if (!/[\p{L}\p{N}]/u.test(clean)) {
+    // A bullet is no word; a list item's number is read.
+    const clean = raw
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^[-*•‣◦▪–—+]\s+/, '');
+    if (!hasReadableText(clean)) {
       // Bare punctuation or symbols: nothing to say, but a paragraph break still counts.
       if (out.length > 0 && /\n/.test(raw)) out[out.length - 1].paragraphEnd = true;
       return;

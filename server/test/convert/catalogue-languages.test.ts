@@ -1,0 +1,38 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  enrolCatalogue,
+  readInCatalogueVoices,
+  type CatalogueVoices,
+} from './support/catalogue-languages.ts';
+
+/*
+ * The catalogue voices in another language, scored against all 31 recordings by the
+ * speaker measure. The full table of 31 voices in English, German and Spanish is
+ * `npm run voice-eval -- --catalogue-languages` (German: 2 of 31 told as their own voice
+ * before espeak's pieces were shaped toward each recording, 11 after; English 27).
+ * Here the voices of slt and kal16 that hold their identity in German, and beside them
+ * the ones of rms and awb that do not yet, which must still come nearer.
+ */
+const HOLDING = ['/celebs/6.m4a', '/politicians/7.m4a', '/cartoons/4.m4a', '/cartoons/5.m4a'];
+const NEARER = ['/celebs/2.m4a', '/celebs/3.m4a', '/celebs/6.m4a', '/cartoons/2.m4a'];
+
+describe('catalogue voices reading German', () => {
+  let voices: CatalogueVoices;
+  beforeAll(async () => {
+    voices = await enrolCatalogue();
+  }, 300_000);
+
+  it('are each told as their own voice among the 31, as in English', async () => {
+    for (const language of ['en', 'de']) {
+      const rows = await readInCatalogueVoices(voices, language, HOLDING);
+      expect(rows.map((r) => [r.id, r.identifiedAs])).toEqual(HOLDING.map((id) => [id, id]));
+    }
+  }, 300_000);
+
+  it('come nearer their own recording for being shaped toward its sounds, every one', async () => {
+    const plain = await readInCatalogueVoices(voices, 'de', NEARER, false);
+    const shaped = await readInCatalogueVoices(voices, 'de', NEARER, true);
+    // Each voice's own recording ranks higher among the 31 for it (4, 10, 8, 15 -> 2, 6, 1, 3).
+    shaped.forEach((row, i) => expect(row.ownRank, row.id).toBeLessThan(plain[i].ownRank));
+  }, 300_000);
+});

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DATA_DIR } from '../../src/config.ts';
-import { modelDir } from '../../src/voice/similarity/hub.ts';
+import { modelDir } from '../../src/models/hub.ts';
 import { cosine, enrolEmbeddings, neuralSelfTest, poolLayers } from '../../src/voice/similarity/neural.ts';
 import { cutAtPauses, WHISPER_RATE } from '../../src/voice/similarity/whisper.ts';
 

@@ -1,4 +1,4 @@
-import { modelDir } from '../../src/voice/similarity/hub.ts';
+import { modelDir } from '../../src/models/hub.ts';
 import { WHISPER_MODEL, whisperCached } from '../../src/voice/similarity/whisper.ts';
 import { underCi } from './debian.ts';
 

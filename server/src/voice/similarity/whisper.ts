@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
 import { resample } from '../dsp/resample.ts';
 import type { Pcm } from '../types.ts';
-import { modelDir, transformers } from './hub.ts';
+import { modelDir } from '../../models/hub.ts';
+import { transformers } from './hub.ts';
 import { withGraphOutputs } from './onnx-outputs.ts';
 
 /** Whisper base as ONNX for transformers.js: multilingual, and small enough for two cores. */

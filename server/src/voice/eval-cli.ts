@@ -1,25 +1,28 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AudioDecodeError } from './codec/decode.ts';
+import { fliteCandidates } from './convert/base-profiles.ts';
 import { evaluateVoice, formatEvaluation } from './eval.ts';
 
 /**
  * The real-recording set (Debian's recordings of people) lives with the tests, beside the
  * recogniser that scores it; it is loaded only when asked for.
  */
-async function realRecordings(): Promise<number> {
+async function realRecordings(flite: boolean): Promise<number> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const support = path.join(here, '..', '..', 'test', 'convert', 'support');
   const { REFERENCES, referencesAvailable } = (await import(
     pathToFileURL(path.join(support, 'references.ts')).href
   )) as typeof import('../../test/convert/support/references.ts');
-  const { realRecordingReport } = (await import(
+  const { engineBases, realRecordingReport } = (await import(
     pathToFileURL(path.join(support, 'real-eval.ts')).href
   )) as typeof import('../../test/convert/support/real-eval.ts');
   if (!referencesAvailable('voice-eval --real-recordings')) {
     return 1;
   }
-  const { selfTestPassed, report } = await realRecordingReport(REFERENCES);
+  // The engine a server here would run; `--flite` measures the one it falls back on.
+  const bases = flite ? fliteCandidates() : await engineBases();
+  const { selfTestPassed, report } = await realRecordingReport(REFERENCES, bases);
   process.stdout.write(report);
   return selfTestPassed ? 0 : 1;
 }
@@ -41,16 +44,17 @@ async function catalogueLanguages(languages: string[]): Promise<number> {
 /**
  * npm run voice-eval -w server -- REFERENCE OUTPUT [--json]
  * Prints the speaker measures of both recordings side by side.
- * npm run voice-eval -w server -- --real-recordings
- * Converts toward each of Debian's recordings of people and prints who each result sounds like,
- * by the GMM and by the neural embedding, and how well pocketsphinx and Whisper hear it. Whisper
- * is fetched into the model folder on first use.
+ * npm run voice-eval -w server -- --real-recordings [--flite]
+ * Converts toward each of Debian's recordings of people, as a job on the engine a server here
+ * would run (the Piper voices in the model folder, else flite; `--flite` for the fallback), and
+ * prints who each result sounds like, by the GMM and by the neural embedding, and how well
+ * pocketsphinx and Whisper hear it. Whisper is fetched into the model folder on first use.
  * npm run voice-eval -w server -- --catalogue-languages [en de es]
  * Reads a passage in each language in every catalogue voice and prints who each sounds like.
  */
 async function main(argv: string[]): Promise<number> {
-  if (argv.length === 1 && argv[0] === '--real-recordings') {
-    return realRecordings();
+  if (argv[0] === '--real-recordings' && argv.slice(1).every((a) => a === '--flite')) {
+    return realRecordings(argv.length === 2);
   }
   if (argv[0] === '--catalogue-languages') {
     return catalogueLanguages(argv.length > 1 ? argv.slice(1) : ['en', 'de', 'es']);
@@ -59,7 +63,7 @@ async function main(argv: string[]): Promise<number> {
   const files = argv.filter((a) => a !== '--json');
   if (files.length !== 2 || files.some((f) => f.startsWith('-'))) {
     process.stderr.write(
-      'usage: voice-eval REFERENCE OUTPUT [--json]\n       voice-eval --real-recordings\n       voice-eval --catalogue-languages [LANGUAGE ...]\n',
+      'usage: voice-eval REFERENCE OUTPUT [--json]\n       voice-eval --real-recordings [--flite]\n       voice-eval --catalogue-languages [LANGUAGE ...]\n',
     );
     return 2;
   }

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseCandidates, fliteCandidates } from '../../src/voice/convert/base-profiles.ts';
+import type { BaseCandidate } from '../../src/voice/convert/index.ts';
 import { whisperFor } from '../support/models.ts';
+import { piperVoiceFor, TEST_PIPER_VOICE } from '../support/piper.ts';
 import { REFERENCES, referencesAvailable } from './support/references.ts';
 import {
   enrolNeural,
+  basesLabel,
   enrolReferences,
   evaluateReference,
   figuresTable,
@@ -13,15 +17,18 @@ import {
   type Figures,
   type NeuralSet,
   type Speakers,
+  WER_MARGIN,
 } from './support/real-eval.ts';
 
 /**
  * Recordings of real people (Debian's telephone prompts, codec test clips, a game's and an
  * input method's recorded words), each used as an upload: the base voice is chosen, a text
  * spoken and converted, and the output measured against the recording, its words scored by
- * pocketsphinx and its speaker told by a model of every reference. The neural measures
- * (Whisper's transcripts in the reference's language, and a speaker embedding from its
- * encoder) run on a slice; `npm run voice-eval -- --real-recordings` prints them for all.
+ * pocketsphinx and its speaker told by a model of every reference, on flite (the engine with
+ * no model, whose figures these bounds were set on). The neural measures (Whisper's
+ * transcripts in the reference's language, and a speaker embedding from its encoder) run on a
+ * slice, on the engine users get: the Piper voice where it can be had, espeak for the other
+ * languages; `npm run voice-eval -- --real-recordings` prints them for all.
  */
 const available = referencesAvailable('conversion toward recordings of real people');
 const neuralAvailable = available && whisperFor('neural measures of conversion toward real people');
@@ -54,7 +61,7 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
   const rows: Figures[] = [];
   let speakers: Speakers;
   beforeAll(async () => {
-    speakers = await enrolReferences(REFERENCES);
+    speakers = await enrolReferences(REFERENCES, fliteCandidates());
     console.log(`\n${selfTestTable(speakers.selfTest)}`);
   }, 300_000);
   afterAll(() => {
@@ -74,7 +81,7 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
   it.concurrent.each(REFERENCES.map((r) => [r.name, r] as const))(
     '%s: pitch, formants, pace and intelligibility',
     async (_name, ref) => {
-      const f = await evaluateReference(ref, { wer: true, speakers });
+      const f = await evaluateReference(ref, { wer: true, speakers, bases: fliteCandidates() });
       rows.push(f);
       expect(f.f0ErrorSt).toBeLessThan(1);
       const met: Record<Criterion, boolean> = {
@@ -85,8 +92,8 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
         // Converted, the speech scores higher against its speaker than flite's voice did.
         closer:
           f.identity!.ownScore >
-          speakers.set.score(ref.name, speakers.bases.find((b) => b.voice === f.baseVoice)!.features),
-        // Told as its own speaker among every reference, and nearer it than any of flite's voices is.
+          speakers.set.score(ref.name, speakers.anchors.find((a) => a.name === f.baseVoice)!.features),
+        // Told as its own speaker among every reference, and nearer it than any unconverted voice is.
         identified: f.identity!.identifiedAs === ref.name,
         'above bases': f.identity!.ownScore > f.identity!.bestBaseScore,
       };
@@ -100,9 +107,15 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
   describe.skipIf(!neuralAvailable)('by the neural measures', () => {
     const neuralRows: Figures[] = [];
     let neural: NeuralSet;
+    let bases: BaseCandidate[];
     beforeAll(async () => {
-      neural = await enrolNeural(REFERENCES, speakers);
-      console.log(`\n${selfTestTable(neural.selfTest, 'Neural speaker measure (Whisper encoder)')}`);
+      // The voice CI fetches: the engine chooses among the Piper voices it has, this one here.
+      const piper = await piperVoiceFor('neural measures of conversion on the Piper base');
+      bases = baseCandidates(piper ? [TEST_PIPER_VOICE] : []);
+      neural = await enrolNeural(REFERENCES, bases);
+      console.log(
+        `\nEnglish base voices: ${basesLabel(bases)}\n${selfTestTable(neural.selfTest, 'Neural speaker measure (Whisper encoder)')}`,
+      );
     }, 600_000);
     afterAll(() => {
       if (neuralRows.length > 0) {
@@ -122,7 +135,7 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
     )(
       '%s: similarity to the reference and Whisper in its language',
       async (_name, ref) => {
-        const f = await evaluateReference(ref, { neural, whisperWer: true });
+        const f = await evaluateReference(ref, { neural, whisperWer: true, bases });
         neuralRows.push(f);
         const n = f.neural!;
         const w = f.whisper!;
@@ -132,6 +145,11 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
         // Whisper heard the base voice speak the passage, in the passage's language.
         expect(w.baseWer).toBeLessThan(BASE_WER_AT_MOST[w.language]);
         expect(w.outWer).toBeLessThan(1);
+        if (bases[0].voice.engine === 'piper') {
+          // On the Piper base the conversion costs Whisper no more than the margin allowed
+          // (flite's awb toward the German speaker cost it some 0.12).
+          expect(w.outWer - w.baseWer).toBeLessThanOrEqual(WER_MARGIN);
+        }
       },
       600_000,
     );

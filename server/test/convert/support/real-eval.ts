@@ -1,19 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  analyseSpeaker,
-  prepareSpeech,
-  profileOfPrepared,
-  type PreparedSpeech,
-} from '../../../src/voice/analysis/index.ts';
+import { analyseSpeaker, prepareSpeech, profileOfPrepared } from '../../../src/voice/analysis/index.ts';
 import { envelopeCodebook } from '../../../src/voice/analysis/envelope.ts';
 import { decodeAudio } from '../../../src/voice/codec/decode.ts';
-import { fliteCandidates } from '../../../src/voice/convert/base-profiles.ts';
-import { chooseBaseVoice, planConversion, type ConversionPlan } from '../../../src/voice/convert/index.ts';
-import { voiceForProfile } from '../../../src/voice/job-voice.ts';
+import { ModelStore, modelDir } from '../../../src/models/hub.ts';
+import { baseCandidates, baseProfiles, fliteCandidates } from '../../../src/voice/convert/base-profiles.ts';
+import type { BaseCandidate, ConversionPlan } from '../../../src/voice/convert/index.ts';
+import { voiceForProfile, type JobVoice } from '../../../src/voice/job-voice.ts';
 import type { FliteVoice } from '../../../src/voice/tts/flite.ts';
-import { renderPcm } from '../../../src/voice/render.ts';
+import { installedPiperVoices } from '../../../src/voice/tts/piper/install.ts';
+import { renderPcm, type VoicePlans } from '../../../src/voice/render.ts';
 import { planPieces } from '../../../src/voice/tts/plan-text.ts';
 import { SPEECH_RATE, type Piece } from '../../../src/voice/tts/speak.ts';
 import type { TunedVoice } from '../../../src/voice/tts/voice.ts';
@@ -104,39 +101,87 @@ export interface Identity {
 
 const FLITE_VOICES: FliteVoice[] = ['kal', 'kal16', 'awb', 'rms', 'slt'];
 
-/** The references' speakers, enrolled over a background that includes flite's own voices. */
+/**
+ * The base voices an English job starts from on the engine a server here would run: the
+ * Piper voices checked in the model folder, flite's where there are none (as speech-engine.ts
+ * reads the folder, never asking the hub).
+ */
+export async function engineBases(dir = modelDir()): Promise<BaseCandidate[]> {
+  return baseCandidates(await installedPiperVoices(new ModelStore(dir, { offline: true })));
+}
+
+/** Which synthesizer speaks English among the bases, for a report's heading. */
+export function basesLabel(bases: readonly BaseCandidate[]): string {
+  return `${bases[0].voice.engine} (${bases.map((b) => b.voice.voice).join(', ')})`;
+}
+
+/** An unconverted voice a result is measured against: one the engine could speak the job in. */
+export interface Anchor {
+  name: string;
+  voice: TunedVoice;
+  pcm: Pcm;
+}
+
+/**
+ * The voices that engine could speak a job in unconverted: its English bases (on flite every
+ * voice it has, kal too), and espeak's two variants, which speak every other language.
+ */
+export async function speakAnchors(bases: readonly BaseCandidate[]): Promise<Anchor[]> {
+  const voices: TunedVoice[] =
+    bases[0].voice.engine === 'flite'
+      ? FLITE_VOICES.map((voice) => ({ engine: 'flite', voice }))
+      : bases.map((b) => b.voice);
+  for (const c of baseProfiles().voices) {
+    if (c.voice.engine === 'espeak') voices.push(c.voice);
+  }
+  return Promise.all(
+    voices.map(async (voice) => ({
+      name: voice.engine === 'espeak' ? `espeak ${voice.variant ?? voice.voice}` : voice.voice,
+      voice,
+      pcm: await speakText(EVAL_TEXT, voice),
+    })),
+  );
+}
+
+/** The references' speakers, enrolled over a background of the unconverted base voices. */
 export interface Speakers {
   set: SpeakerSet;
   selfTest: SelfTest;
-  /** Each unconverted flite voice speaking EVAL_TEXT, as features and as sound. */
-  bases: { voice: FliteVoice; features: Float32Array[]; pcm: Pcm }[];
+  /** The base voices the results are converted from. */
+  bases: readonly BaseCandidate[];
+  /** Each unconverted anchor speaking EVAL_TEXT, as features. */
+  anchors: { name: string; features: Float32Array[] }[];
 }
 
-/** The references' speakers by the neural measure, over the same background of flite's voices. */
+/** The references' speakers by the neural measure, over a background of the same anchors. */
 export interface NeuralSet {
   set: NeuralSpeakers;
   selfTest: SelfTest;
-  bases: { voice: FliteVoice; pooled: Pooled }[];
+  bases: readonly BaseCandidate[];
+  anchors: { name: string; pooled: Pooled }[];
 }
 
 /** Halves of under a second of speech are too little to model (codec2's morig has 1.8 s in all). */
 export const SELF_TEST_MIN_FRAMES = 100;
 
-export async function enrolReferences(refs: readonly Reference[]): Promise<Speakers> {
+export async function enrolReferences(
+  refs: readonly Reference[],
+  bases: readonly BaseCandidate[],
+  spoken?: readonly Anchor[],
+): Promise<Speakers> {
   const voices = await Promise.all(
     refs.map(async (r) => ({ name: r.name, features: speakerFeatures(await decodeAudio(r.wav()), r.name) })),
   );
-  const bases = await Promise.all(
-    FLITE_VOICES.map(async (voice) => {
-      const pcm = await speakText(EVAL_TEXT, voice);
-      return { voice, features: speakerFeatures(pcm, voice), pcm };
-    }),
-  );
-  const background = bases.map((b) => b.features);
+  const anchors = (spoken ?? (await speakAnchors(bases))).map((a) => ({
+    name: a.name,
+    features: speakerFeatures(a.pcm, a.name),
+  }));
+  const background = anchors.map((a) => a.features);
   return {
     set: enrolSpeakers(voices, background),
     selfTest: selfTest(voices, background, SELF_TEST_MIN_FRAMES),
     bases,
+    anchors,
   };
 }
 
@@ -145,30 +190,35 @@ export async function enrolReferences(refs: readonly Reference[]): Promise<Speak
  * on its own; a reference's enrolment is the mean of its halves' states, which costs no
  * third pass through the encoder (every pass is a whole 30 s window, however short the clip).
  */
-export async function enrolNeural(refs: readonly Reference[], speakers: Speakers): Promise<NeuralSet> {
+export async function enrolNeural(
+  refs: readonly Reference[],
+  bases: readonly BaseCandidate[],
+  spoken?: readonly Anchor[],
+): Promise<NeuralSet> {
   const voices: { name: string; first: Pooled; second: Pooled }[] = [];
   for (const r of refs) {
     const [a, b] = halves(await decodeAudio(r.wav()));
     voices.push({ name: r.name, first: await pooledStates(a), second: await pooledStates(b) });
   }
-  const bases: NeuralSet['bases'] = [];
-  for (const b of speakers.bases) {
-    bases.push({ voice: b.voice, pooled: await pooledStates(b.pcm) });
+  const anchors: NeuralSet['anchors'] = [];
+  for (const a of spoken ?? (await speakAnchors(bases))) {
+    anchors.push({ name: a.name, pooled: await pooledStates(a.pcm) });
   }
-  const background = bases.map((b) => b.pooled);
+  const background = anchors.map((a) => a.pooled);
   const whole = voices.map((v) => ({ name: v.name, pooled: v.first.map((x, i) => (x + v.second[i]) / 2) }));
   return {
     set: enrolEmbeddings(whole, background),
     selfTest: neuralSelfTest(voices, background),
     bases,
+    anchors,
   };
 }
 
 async function neuralIdentityOf(neural: NeuralSet, reference: string, out: Pcm): Promise<NeuralIdentity> {
   const pooled = await pooledStates(out);
   const ranked = neural.set.rank(pooled);
-  const bestBase = neural.bases
-    .map((b) => ({ voice: b.voice, similarity: neural.set.similarity(reference, b.pooled) }))
+  const bestBase = neural.anchors
+    .map((a) => ({ voice: a.name, similarity: neural.set.similarity(reference, a.pooled) }))
     .reduce((a, b) => (b.similarity > a.similarity ? b : a));
   return {
     identifiedAs: ranked[0].name,
@@ -186,9 +236,8 @@ const baseTranscripts = new Map<string, Promise<string>>();
  * speak it for this upload (its sentences, their languages, the base voice and the
  * conversions the job plans), against the same base voice unconverted.
  */
-export async function whisperFigures(ref: Reference, prepared: PreparedSpeech): Promise<WhisperFigures> {
+export async function whisperFigures(ref: Reference, job: JobVoice): Promise<WhisperFigures> {
   const { language, text } = passageFor(ref.language);
-  const job = voiceForProfile(profileOfPrepared(prepared), envelopeCodebook(prepared));
   const pieces = planPieces(text);
   const asr = await whisper();
   const key = `${JSON.stringify(job.voice)} ${language}`;
@@ -216,9 +265,9 @@ export async function whisperFigures(ref: Reference, prepared: PreparedSpeech): 
 
 function identityOf(speakers: Speakers, reference: string, out: Pcm): Identity {
   const ranked = speakers.set.rank(speakerFeatures(out, `${reference} converted`));
-  const baseScores = speakers.bases.map((b) => ({
-    voice: b.voice,
-    score: speakers.set.score(reference, b.features),
+  const baseScores = speakers.anchors.map((a) => ({
+    voice: a.name,
+    score: speakers.set.score(reference, a.features),
   }));
   const bestBase = baseScores.reduce((a, b) => (b.score > a.score ? b : a));
   return {
@@ -252,19 +301,19 @@ export const WER_TEXT =
 
 /**
  * The text as the engine renders it for a job: a piece a sentence, a short pause
- * between, converted by `plan` when one is given.
+ * between, converted by the job's plans when they are given.
  */
 export async function speakText(
   text: string,
   voice: FliteVoice | TunedVoice,
-  plan?: ConversionPlan,
+  plans?: VoicePlans,
 ): Promise<Pcm> {
   const pieces: Piece[] = (text.match(/[^.!?]+[.!?]*/g) ?? [text])
     .map((sentence) => sentence.trim())
     .filter((sentence) => sentence.length > 0)
     .map((sentence) => ({ text: sentence, lang: 'en', pauseAfterSec: 0.3 }));
   const tuned: TunedVoice = typeof voice === 'string' ? { engine: 'flite', voice } : voice;
-  const samples = await renderPcm(pieces, tuned, plan ? { base: plan, espeak: null } : null);
+  const samples = await renderPcm(pieces, tuned, plans ?? null);
   return { samples, sampleRate: SPEECH_RATE };
 }
 
@@ -278,22 +327,24 @@ export async function evaluateReference(
     neural?: NeuralSet;
     /** Whisper's error rates in the reference's language. */
     whisperWer?: boolean;
+    /** The English base voices the engine chooses from; else the measures' own, else flite's. */
+    bases?: readonly BaseCandidate[];
   } = {},
 ): Promise<Figures> {
-  // As an upload is prepared once for its profile and its envelope codebook.
+  // As an upload is prepared once for its profile and its envelope codebook, and its voice
+  // chosen and planned as a job on the engine with these bases would be.
   const prepared = prepareSpeech(await decodeAudio(ref.wav()));
   const target: SpeakerProfile = profileOfPrepared(prepared);
-  const chosen = chooseBaseVoice(target, fliteCandidates());
-  const plan: ConversionPlan = planConversion(chosen.profile, target, {
-    envelope: envelopeCodebook(prepared),
-  });
-  const base = await speakText(EVAL_TEXT, chosen.voice);
-  const out = await speakText(EVAL_TEXT, chosen.voice, plan);
+  const bases = options.bases ?? options.neural?.bases ?? options.speakers?.bases ?? fliteCandidates();
+  const job = voiceForProfile(target, envelopeCodebook(prepared), bases);
+  const plan = job.plans.base!;
+  const base = await speakText(EVAL_TEXT, job.voice);
+  const out = await speakText(EVAL_TEXT, job.voice, job.plans);
   const baseProfile = analyseSpeaker(base);
   const outProfile = analyseSpeaker(out);
   const figures: Figures = {
     reference: ref.name,
-    baseVoice: chosen.voice.voice,
+    baseVoice: job.voice.voice,
     refF0: target.f0MedianHz,
     outF0: outProfile.f0MedianHz,
     f0ErrorSt: Math.abs(12 * Math.log2(outProfile.f0MedianHz / target.f0MedianHz)),
@@ -305,7 +356,7 @@ export async function evaluateReference(
     plan,
     identity: options.speakers ? identityOf(options.speakers, ref.name, out) : undefined,
     neural: options.neural ? await neuralIdentityOf(options.neural, ref.name, out) : undefined,
-    whisper: options.whisperWer ? await whisperFigures(ref, prepared) : undefined,
+    whisper: options.whisperWer ? await whisperFigures(ref, job) : undefined,
   };
   const dir = options.keepDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'convert-eval-'));
   try {
@@ -314,11 +365,11 @@ export async function evaluateReference(
     fs.writeFileSync(basePath, encodeWav(base));
     fs.writeFileSync(outPath, encodeWav(out));
     if (options.wer) {
-      const werBase = await speakText(WER_TEXT, chosen.voice);
+      const werBase = await speakText(WER_TEXT, job.voice);
       const werBasePath = path.join(dir, `${ref.name}-wer-base.wav`);
       const werOutPath = path.join(dir, `${ref.name}-wer-converted.wav`);
       fs.writeFileSync(werBasePath, encodeWav(werBase));
-      fs.writeFileSync(werOutPath, encodeWav(await speakText(WER_TEXT, chosen.voice, plan)));
+      fs.writeFileSync(werOutPath, encodeWav(await speakText(WER_TEXT, job.voice, job.plans)));
       const [b, o] = await Promise.all([recognise(werBasePath), recognise(werOutPath)]);
       figures.baseWer = wordErrorRate(WER_TEXT, b);
       figures.outWer = wordErrorRate(WER_TEXT, o);
@@ -443,9 +494,11 @@ export function neuralTargets(rows: Figures[], neural: NeuralSet): string {
  */
 export async function realRecordingReport(
   refs: readonly Reference[],
+  bases: readonly BaseCandidate[],
 ): Promise<{ selfTestPassed: boolean; report: string }> {
-  const speakers = await enrolReferences(refs);
-  const neural = await enrolNeural(refs, speakers);
+  const anchors = await speakAnchors(bases);
+  const speakers = await enrolReferences(refs, bases, anchors);
+  const neural = await enrolNeural(refs, bases, anchors);
   const rows = await Promise.all(
     refs.map((ref) => evaluateReference(ref, { wer: true, speakers, neural, whisperWer: true })),
   );
@@ -456,6 +509,7 @@ export async function realRecordingReport(
   return {
     selfTestPassed: speakers.selfTest.passed && neural.selfTest.passed,
     report:
+      `English base voices: ${basesLabel(bases)}; unconverted anchors: ${anchors.map((a) => a.name).join(', ')}\n\n` +
       `${selfTestTable(speakers.selfTest)}\n${counted}\n${selfTestTable(neural.selfTest, 'Neural speaker measure (Whisper encoder)')}\n${neuralCounted}\n` +
       `${figuresTable(rows)}\n\n${identityTable(rows, refs)}\n\n${neuralTable(rows, refs)}\n\n${neuralTargets(rows, neural)}\n`,
   };

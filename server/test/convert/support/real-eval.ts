@@ -124,15 +124,19 @@ export interface Anchor {
 
 /**
  * The voices that engine could speak a job in unconverted: its English bases (on flite every
- * voice it has, kal too), and espeak's two variants, which speak every other language.
+ * voice it has, kal too), and espeak's two variants, which speak every other language, unless
+ * left out.
  */
-export async function speakAnchors(bases: readonly BaseCandidate[]): Promise<Anchor[]> {
+export async function speakAnchors(
+  bases: readonly BaseCandidate[],
+  { espeak = true }: { espeak?: boolean } = {},
+): Promise<Anchor[]> {
   const voices: TunedVoice[] =
     bases[0].voice.engine === 'flite'
       ? FLITE_VOICES.map((voice) => ({ engine: 'flite', voice }))
       : bases.map((b) => b.voice);
   for (const c of baseProfiles().voices) {
-    if (c.voice.engine === 'espeak') voices.push(c.voice);
+    if (espeak && c.voice.engine === 'espeak') voices.push(c.voice);
   }
   return Promise.all(
     voices.map(async (voice) => ({

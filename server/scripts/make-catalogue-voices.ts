@@ -4,7 +4,10 @@
  * speech engine, encoded as AAC in .m4a with ffmpeg, beside a JSON profile that tells
  * the engine how to speak in that voice.
  *
- *   node --import tsx server/scripts/make-catalogue-voices.ts [--only /celebs/1.m4a,...]
+ *   node --import tsx server/scripts/make-catalogue-voices.ts [--only /celebs/1.m4a,...] [--out DIR]
+ *
+ * --out writes the recordings and profiles under DIR in place of server/catalogue, to
+ * hear and measure a remade catalogue before it replaces the one committed.
  *
  * Each voice is its Piper base voice converted toward the voice's tuning, and measured
  * (catalogue-conversion.ts); the recording and the plan are what is written, with the plan of
@@ -133,7 +136,9 @@ export async function makeCatalogueVoices(options: { ids?: string[]; outDir?: st
 if (/make-catalogue-voices\.ts$/.test(process.argv[1] ?? '')) {
   const only = process.argv.indexOf('--only');
   const ids = only >= 0 ? process.argv[only + 1]?.split(',') : undefined;
-  makeCatalogueVoices({ ids }).catch((error: unknown) => {
+  const out = process.argv.indexOf('--out');
+  const outDir = out >= 0 ? path.resolve(process.argv[out + 1] ?? '.') : undefined;
+  makeCatalogueVoices({ ids, outDir }).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -1,3 +1,4 @@
+import type { PiperVoiceName } from '../voice/tts/piper/voices.ts';
 import type { TunedVoice } from '../voice/tts/voice.ts';
 import { CATALOGUE, type CatalogueCategory } from '@quillora/protocol';
 
@@ -16,8 +17,9 @@ export interface CatalogueVoice {
   /** The character on flite: what a server without Piper voices speaks it with. */
   voice: TunedVoice;
   /**
-   * The same character on a Piper voice of its sex (the medium ones: cori is too slow for a
-   * job), which its recording is made with. The conversion sets its pitch (Piper's cannot be).
+   * The same character on a Piper voice of its sex (the medium ones, and cori for two women
+   * whom ljspeech alone did not keep apart), which its recording is made with on Piper. The
+   * conversion sets its pitch (Piper's cannot be).
    */
   piper: TunedVoice;
 }
@@ -49,19 +51,26 @@ const flite = (voice: 'slt' | 'rms' | 'awb' | 'kal16', settings: TunedVoice['set
 /**
  * The last, where given, is what the character takes on Piper in place of its flite tuning:
  * Piper has two voices where flite has four, and characters that two flite voices told apart
- * meet on one Piper voice.
+ * meet on one Piper voice. `base` takes another Piper voice of the same sex. Tuned by
+ * `voice-eval --catalogue` on a catalogue made with `--out`: the neural measure hears John's
+ * voice through pitch alone, so the men set apart on him differ in timbre too.
  */
 type Row = [
   sex: CatalogueVoice['sex'],
   character: string,
   voice: TunedVoice,
-  onPiper?: TunedVoice['settings'],
+  onPiper?: TunedVoice['settings'] & { base?: PiperVoiceName },
 ];
 
 const CELEBS: Row[] = [
   ['female', 'warm, even presenter', flite('slt', { pitch: 1, rate: 1, timbre: 1, intonation: 1 })],
   ['male', 'deep baritone actor', flite('rms', { timbre: 0.92, rate: 0.95 })],
-  ['male', 'lively Scottish host', flite('awb', { pitch: 1, rate: 1.06, timbre: 1, intonation: 1.35 })],
+  [
+    'male',
+    'lively Scottish host',
+    flite('awb', { pitch: 1, rate: 1.06, timbre: 1, intonation: 1.35 }),
+    { timbre: 1.07 },
+  ],
   ['female', 'low alto, unhurried', flite('slt', { pitch: 0.84, rate: 0.92, timbre: 0.94, intonation: 0.9 })],
   ['male', 'young, quick talker', flite('rms', { timbre: 1.08, rate: 1.14 })],
   ['female', 'bright young singer', flite('slt', { pitch: 1.16, rate: 1.1, timbre: 1.06, intonation: 1.4 })],
@@ -70,12 +79,17 @@ const CELEBS: Row[] = [
     'slow, gravelly storyteller',
     flite('awb', { pitch: 0.84, rate: 0.88, timbre: 0.92, intonation: 0.8 }),
   ],
-  ['female', 'calm, soft narrator', flite('slt', { pitch: 1.04, rate: 0.84, timbre: 1, intonation: 0.65 })],
+  [
+    'female',
+    'calm, soft narrator',
+    flite('slt', { pitch: 1.04, rate: 0.84, timbre: 1, intonation: 0.65 }),
+    { base: 'en_GB-cori-high' },
+  ],
   [
     'male',
     'energetic tenor',
     flite('awb', { pitch: 1.14, rate: 1.16, timbre: 1.04, intonation: 1.5 }),
-    { pitch: 1.22 },
+    { pitch: 1.22, timbre: 1.1 },
   ],
   ['male', 'very deep bass', flite('rms', { timbre: 0.86, rate: 0.9 }), { pitch: 0.76 }],
   [
@@ -87,7 +101,7 @@ const CELEBS: Row[] = [
     'male',
     'plain, steady voice-over',
     flite('awb', { pitch: 0.96, rate: 1, timbre: 0.97, intonation: 1 }),
-    { pitch: 1.02 },
+    { pitch: 1.02, timbre: 0.9 },
   ],
   [
     'female',
@@ -102,12 +116,13 @@ const POLITICIANS: Row[] = [
     'female',
     'firm, deliberate minister',
     flite('slt', { pitch: 0.9, rate: 0.88, timbre: 0.97, intonation: 0.85 }),
+    { base: 'en_GB-cori-high' },
   ],
   [
     'male',
     'grave parliamentarian',
     flite('awb', { pitch: 0.88, rate: 0.85, timbre: 0.95, intonation: 0.85 }),
-    { pitch: 0.93 },
+    { pitch: 0.93, timbre: 0.87 },
   ],
   [
     'female',
@@ -120,7 +135,7 @@ const POLITICIANS: Row[] = [
     'male',
     'rousing orator',
     flite('awb', { pitch: 1.06, rate: 0.92, timbre: 1, intonation: 1.15 }),
-    { pitch: 1.15 },
+    { pitch: 1.15, timbre: 1.12 },
   ],
   ['male', 'monotone technocrat', flite('kal16', { pitch: 1.05, rate: 0.9, timbre: 1, intonation: 0.9 })],
 ];
@@ -160,7 +175,7 @@ const CARTOONS: Row[] = [
     'male',
     'hyper squirrel',
     flite('awb', { pitch: 1.7, rate: 1.28, timbre: 1.36, intonation: 1.4 }),
-    { pitch: 1.55 },
+    { pitch: 1.55, timbre: 1.12 },
   ],
   [
     'female',
@@ -189,8 +204,9 @@ export const CATALOGUE_VOICES: ReadonlyMap<string, CatalogueVoice> = new Map(
     if (!row) {
       throw new Error(`no voice for ${id}`);
     }
-    const [sex, character, voice, own] = row;
-    const piper = onPiper(voice);
+    const [sex, character, voice, tuning] = row;
+    const { base, ...own } = tuning ?? {};
+    const piper = { ...onPiper(voice), ...(base ? { voice: base } : {}) };
     return [
       id,
       { id, sex, character, voice, piper: { ...piper, settings: { ...piper.settings, ...own } } },

@@ -42,6 +42,35 @@ async function catalogueLanguages(languages: string[]): Promise<number> {
 }
 
 /**
+ * The catalogue's 31 voices told apart: each recording's halves, and a job in each voice
+ * (on the Piper voices installed, else flite) among all 31 recordings, by both measures.
+ */
+async function catalogueIdentity(dir: string | undefined): Promise<number> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const support = path.join(here, '..', '..', 'test', 'convert', 'support', 'catalogue-identity.ts');
+  const { catalogueIdentity: measure, formatCatalogueIdentity } = (await import(
+    pathToFileURL(support).href
+  )) as typeof import('../../test/convert/support/catalogue-identity.ts');
+  const { ModelStore, modelDir } = await import('../models/hub.ts');
+  const { installedPiperVoices } = await import('./tts/piper/install.ts');
+  const { baseCandidates } = await import('./convert/base-profiles.ts');
+  const bases = baseCandidates(await installedPiperVoices(new ModelStore(modelDir(), { offline: true })));
+  const result = await measure(bases, {
+    dir: dir && path.resolve(dir),
+    werOf: [
+      '/celebs/1.m4a',
+      '/celebs/2.m4a',
+      '/politicians/1.m4a',
+      '/politicians/4.m4a',
+      '/cartoons/1.m4a',
+      '/cartoons/8.m4a',
+    ],
+  });
+  process.stdout.write(formatCatalogueIdentity(result));
+  return 0;
+}
+
+/**
  * npm run voice-eval -w server -- REFERENCE OUTPUT [--json]
  * Prints the speaker measures of both recordings side by side.
  * npm run voice-eval -w server -- --real-recordings [--flite]
@@ -51,6 +80,9 @@ async function catalogueLanguages(languages: string[]): Promise<number> {
  * pocketsphinx and Whisper hear it. Whisper is fetched into the model folder on first use.
  * npm run voice-eval -w server -- --catalogue-languages [en de es]
  * Reads a passage in each language in every catalogue voice and prints who each sounds like.
+ * npm run voice-eval -w server -- --catalogue [DIR]
+ * Tells the 31 catalogue voices (under DIR, a remade catalogue, else the committed one) apart
+ * by the neural measure and the GMM, and prints Whisper's word error rate on a few.
  */
 async function main(argv: string[]): Promise<number> {
   if (argv[0] === '--real-recordings' && argv.slice(1).every((a) => a === '--flite')) {
@@ -59,11 +91,14 @@ async function main(argv: string[]): Promise<number> {
   if (argv[0] === '--catalogue-languages') {
     return catalogueLanguages(argv.length > 1 ? argv.slice(1) : ['en', 'de', 'es']);
   }
+  if (argv[0] === '--catalogue' && argv.length <= 2) {
+    return catalogueIdentity(argv[1]);
+  }
   const json = argv.includes('--json');
   const files = argv.filter((a) => a !== '--json');
   if (files.length !== 2 || files.some((f) => f.startsWith('-'))) {
     process.stderr.write(
-      'usage: voice-eval REFERENCE OUTPUT [--json]\n       voice-eval --real-recordings [--flite]\n       voice-eval --catalogue-languages [LANGUAGE ...]\n',
+      'usage: voice-eval REFERENCE OUTPUT [--json]\n       voice-eval --real-recordings [--flite]\n       voice-eval --catalogue-languages [LANGUAGE ...]\n       voice-eval --catalogue [DIR]\n',
     );
     return 2;
   }

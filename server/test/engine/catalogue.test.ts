@@ -5,6 +5,11 @@ import { readCatalogueProfile } from '../../src/catalogue/profile.ts';
 import { CATALOGUE_VOICES } from '../../src/catalogue/voices.ts';
 import { trackPitch } from '../../src/voice/analysis/pitch.ts';
 import { decodeAudio } from '../../src/voice/codec/decode.ts';
+import { fliteCandidates } from '../../src/voice/convert/base-profiles.ts';
+import { catalogueVoice } from '../../src/voice/job-voice.ts';
+import { renderPcm } from '../../src/voice/render.ts';
+import { planPieces } from '../../src/voice/tts/plan-text.ts';
+import { SPEECH_RATE } from '../../src/voice/tts/speak.ts';
 
 describe('catalogue voices', () => {
   it('gives every catalogue id a voice, and no two the same settings', () => {
@@ -60,6 +65,32 @@ describe('catalogue voices', () => {
         const pace = Math.abs(a.seconds / b.seconds - 1);
         expect(semitones > 0.5 || pace > 0.03, `${a.id} and ${b.id} sound alike`).toBe(true);
       }
+    }
+  });
+
+  it('speaks every voice on flite where the server has no Piper voice, near the pitch of its recording', async () => {
+    const profiles = await Promise.all(
+      CATALOGUE_IDS.map((id) => readCatalogueProfile(resolveCatalogueId(id)!)),
+    );
+    for (const profile of profiles) {
+      const job = catalogueVoice(profile, fliteCandidates());
+      expect(job.voice.engine, profile.id).toBe('flite');
+      if (profile.voice.engine === 'piper') {
+        expect(profile.fallback?.voice.engine, profile.id).toBe('flite');
+        expect(job.plans.base, profile.id).toEqual(profile.fallback!.plan);
+      }
+    }
+    // One voice of each kind, the lowest and the highest among them.
+    const pieces = planPieces(
+      'Would you like to try? Type anything at all, and I will say it just like this.',
+    );
+    for (const id of ['/celebs/10.m4a', '/politicians/4.m4a', '/cartoons/5.m4a']) {
+      const profile = profiles.find((p) => p.id === id)!;
+      const job = catalogueVoice(profile, fliteCandidates());
+      const samples = await renderPcm(pieces, job.voice, job.plans);
+      const voiced = [...trackPitch(samples, SPEECH_RATE).f0].filter((f) => f > 0).sort((a, b) => a - b);
+      const semitones = 12 * Math.log2(voiced[voiced.length >> 1] / profile.profile!.f0MedianHz);
+      expect(Math.abs(semitones), id).toBeLessThan(2);
     }
   });
 });

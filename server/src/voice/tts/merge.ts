@@ -1,9 +1,16 @@
-import type { Piece } from './speak.ts';
-
 /*
  * What the synthesis threads need of the text plan, apart from the planning itself
  * (language detection and normalisation, whose tables each thread would otherwise load).
  */
+
+/** A run of text in one language, spoken as one synthesizer call. */
+export interface Piece {
+  text: string;
+  /** "en", or the espeak-ng language that reads it. */
+  lang: string;
+  /** Silence after the piece, seconds. */
+  pauseAfterSec: number;
+}
 
 /** Pauses the engine sets between pieces, seconds. */
 export const PAUSES = {

@@ -2,22 +2,15 @@ import { resample } from '../dsp/resample.ts';
 import { espeakSynthesize } from './espeak.ts';
 import { FLITE_F0 } from './flite-facts.ts';
 import { fliteSynthesize } from './flite.ts';
-import { PAUSES } from './merge.ts';
+import { PAUSES, type Piece } from './merge.ts';
 import { piperSynthesize } from './piper/piper.ts';
 import { isPiperVoice, PIPER_VOICES } from './piper/voices.ts';
 import { boundedTuning, isFemale, isFliteVoice, type TunedVoice } from './voice.ts';
 
+export type { Piece } from './merge.ts';
+
 /** Every piece of speech inside the engine is 16 kHz mono. */
 export const SPEECH_RATE = 16000;
-
-/** A run of text in one language, spoken as one synthesizer call. */
-export interface Piece {
-  text: string;
-  /** "en", or the espeak-ng language that reads it. */
-  lang: string;
-  /** Silence after the piece, seconds. */
-  pauseAfterSec: number;
-}
 
 /** The synthesizers behind the engine's voices. */
 export type SynthesizerName = 'flite' | 'espeak' | 'piper';

@@ -47,16 +47,35 @@ function espeakRuntime() {
  * drops the mark): the phonemes a Piper voice was trained on. Stress and length marks are kept.
  */
 export async function espeakPhonemes(text: string, language: string): Promise<string[]> {
-  const { factory, wasm } = await espeakRuntime();
-  releaseInstances();
   const lines: string[] = [];
   const messages: string[] = [];
+  await runEspeak(['-q', '--ipa', '-v', language, '-f', '/in.txt'], text, lines, messages);
+  if (messages.length > 0 && lines.length === 0) {
+    throw new Error(`espeak-ng gave no phonemes for ${language}: ${messages.join(' ')}`);
+  }
+  return lines.map((line) => line.trim()).filter((line) => line.length > 0);
+}
+
+/**
+ * Runs espeak-ng's main() once on a fresh instance of the (once compiled) module: the build
+ * runs main() only once per instance. The text goes in through a file so that nothing in it
+ * can be read as an option.
+ */
+async function runEspeak(
+  args: string[],
+  text: string,
+  printed: string[],
+  messages: string[],
+): Promise<EspeakInstance> {
+  const { factory, wasm } = await espeakRuntime();
+  // Each instance has its own 32 MB heap; drop the last one's before making another.
+  releaseInstances();
   const exitCode = process.exitCode;
   try {
-    await factory({
-      arguments: ['-q', '--ipa', '-v', language, '-f', '/in.txt'],
+    return await factory({
+      arguments: args,
       thisProgram: 'espeak-ng',
-      print: (line: string) => lines.push(line),
+      print: (line: string) => printed.push(line),
       printErr: (line: string) => messages.push(line),
       preRun: [(m: EspeakInstance) => m.FS.writeFile('/in.txt', text)],
       instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
@@ -65,12 +84,9 @@ export async function espeakPhonemes(text: string, language: string): Promise<st
       },
     });
   } finally {
+    // The emscripten runtime records its own exit status on the process.
     process.exitCode = exitCode;
   }
-  if (messages.length > 0 && lines.length === 0) {
-    throw new Error(`espeak-ng gave no phonemes for ${language}: ${messages.join(' ')}`);
-  }
-  return lines.map((line) => line.trim()).filter((line) => line.length > 0);
 }
 
 /**
@@ -89,18 +105,13 @@ const clampInt = (x: number, lo: number, hi: number) => Math.round(Math.min(hi, 
 
 /**
  * Speaks one run of text in an espeak-ng language. espeak reads numbers, dates and
- * abbreviations by its own rules for that language. The build runs its main() once per
- * instance, so each call instantiates the (once compiled) module afresh; the text goes
- * in through a file so that nothing in it can be read as an option.
+ * abbreviations by its own rules for that language.
  */
 export async function espeakSynthesize(
   text: string,
   language: string,
   options: EspeakOptions = {},
 ): Promise<Pcm> {
-  const { factory, wasm } = await espeakRuntime();
-  // Each instance has its own 32 MB heap; drop the last one's before making another.
-  releaseInstances();
   const base = espeakVoiceOf(language);
   const voice = options.variant ? `${base}+${options.variant}` : base;
   const args = ['-v', voice, '-w', '/out.wav', '-f', '/in.txt'];
@@ -114,30 +125,14 @@ export async function espeakSynthesize(
     args.push('-P', String(clampInt(options.pitchRange, 0, 99)));
   }
   const messages: string[] = [];
-  const exitCode = process.exitCode;
+  const instance = await runEspeak(args, text, messages, messages);
+  let wav: Uint8Array;
   try {
-    const instance = await factory({
-      arguments: args,
-      thisProgram: 'espeak-ng',
-      print: (line: string) => messages.push(line),
-      printErr: (line: string) => messages.push(line),
-      preRun: [(m: EspeakInstance) => m.FS.writeFile('/in.txt', text)],
-      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
-        WebAssembly.instantiate(wasm, imports).then(done, (error: unknown) => messages.push(String(error)));
-        return {};
-      },
-    });
-    let wav: Uint8Array;
-    try {
-      wav = instance.FS.readFile('/out.wav');
-    } catch {
-      throw new Error(
-        `espeak-ng produced no audio for ${voice}${messages.length ? `: ${messages.join(' ')}` : ''}`,
-      );
-    }
-    return readPcmWav(wav);
-  } finally {
-    // The emscripten runtime records its own exit status on the process.
-    process.exitCode = exitCode;
+    wav = instance.FS.readFile('/out.wav');
+  } catch {
+    throw new Error(
+      `espeak-ng produced no audio for ${voice}${messages.length ? `: ${messages.join(' ')}` : ''}`,
+    );
   }
+  return readPcmWav(wav);
 }

@@ -10,7 +10,6 @@ import { renderStack } from '../../test/render';
 import { advance } from '../../test/screen_helpers';
 import {
   INCOMPLETE_TOAST,
-  nextSetNumber,
   TRAINED_TOAST,
   TRAINING_LABEL,
   TRAINING_RING_LABEL,
@@ -19,6 +18,7 @@ import {
   USE_LABEL,
   WAIT_TOAST,
 } from './gen_dataset';
+import { nextSetNumber } from './models/voice_set';
 
 function TextBrowserProbe({ route }: ScreenProps<'TextBrowser'>) {
   return <Text testID="text_browser.probe">{JSON.stringify(route.params)}</Text>;

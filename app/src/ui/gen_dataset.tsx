@@ -1,24 +1,12 @@
-// One font file: the package's index would bundle every icon font it knows.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { OWN_VOICE_ID } from '@quillora/protocol';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useReducer, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Circle } from 'react-native-svg';
 
 import { logger } from '../base/logger';
-import { Dataset, type DatasetMap, DatasetProvider, type DatasetValue } from '../db/dataset';
+import { Dataset, DatasetProvider } from '../db/dataset';
 import { IntLocale } from '../lang/locale';
 import { OwnedPlayer } from '../platform/audio/owned_player';
 import { freePath, RECORDINGS_DIR, VOICE_SETS_DIR } from '../platform/files/names';
@@ -27,6 +15,10 @@ import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
 import { recordDoneHandle, type RootStackParamList } from '../routes';
 import { type CheckResult, ServerAPI } from '../server/api';
+import { ConfirmDialog } from './components/confirm_dialog';
+import { ProgressRing } from './components/progress_ring';
+import { ACTION_BLUE, DatasetCard } from './gen_dataset_card';
+import { entryText, newSetEntry, nextSetNumber, type SetEntry, setState } from './models/voice_set';
 import { TAB_BAR_CLEARANCE } from './navigation/tab_bar_size';
 import { SliderUI } from './slider';
 
@@ -41,53 +33,6 @@ export const TRAINED_TOAST = 'AI successfully trained on. Congratulations!';
 /** A training lasts 20 seconds plus up to this many more. */
 export const TRAINING_MIN_SEC = 20;
 export const TRAINING_EXTRA_SEC = 23;
-
-const ACTION_BLUE = '#5b4fe0';
-const CARD_COLOR = 'rgba(255, 255, 255, 0.07)';
-
-/** One card's set, in the store's map form (keys are the column names). */
-export type SetEntry = DatasetMap;
-
-export type SetState = 'Empty' | 'Filled' | 'Trained';
-
-const text = (value: DatasetValue | undefined): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
-
-/** Empty, Filled or Trained, from the entry's recording and training marker. */
-export function setState(entry: SetEntry): SetState {
-  if (text(entry.file1) === null) return 'Empty';
-  return text(entry.name) === null ? 'Filled' : 'Trained';
-}
-
-/** The set that follows the stored ones, numbered after them. */
-export function newSetEntry(type: string, number: number): SetEntry {
-  return {
-    title: `${type} sets ${number}`,
-    file1: null,
-    file2: null,
-    file3: null,
-    file4: null,
-    name: null,
-    typer: type,
-  };
-}
-
-/**
- * The number of the set that follows `rows`: one past both their count and the highest number
- * in their titles, so a set made after a deletion never takes a stored set's title (training
- * replaces the stored set of the same title).
- */
-export function nextSetNumber(type: string, rows: readonly SetEntry[]): number {
-  const prefix = `${type} sets `;
-  let highest = rows.length;
-  for (const row of rows) {
-    const title = text(row.title);
-    if (title === null || !title.startsWith(prefix)) continue;
-    const number = Number(title.slice(prefix.length));
-    if (Number.isInteger(number) && number > highest) highest = number;
-  }
-  return highest + 1;
-}
 
 /** A training under way: its set, the recording kept for it, and the server's verdict once known. */
 interface Training {
@@ -168,7 +113,7 @@ export class GenDatasetState {
     const entries = await Promise.all(
       rows.map(async (row) => {
         const entry: SetEntry = { ...row };
-        const file = text(entry.file1);
+        const file = entryText(entry.file1);
         if (file === null || !(await this.platform.files.exists(file))) {
           entry.name = null;
           entry.file1 = null;
@@ -201,7 +146,7 @@ export class GenDatasetState {
     }
     const entry = this.datasets[index];
     if (!entry) return;
-    if (text(entry.name) === null) {
+    if (entryText(entry.name) === null) {
       void this.trainIt(index);
     } else {
       this.pickDataset(entry);
@@ -217,7 +162,7 @@ export class GenDatasetState {
   async trainIt(index: number): Promise<void> {
     const entry = this.datasets[index];
     if (!entry) return;
-    const file = text(entry.file1);
+    const file = entryText(entry.file1);
     if (file === null) {
       this.platform.toasts.show(INCOMPLETE_TOAST);
       return;
@@ -285,8 +230,8 @@ export class GenDatasetState {
 
   /** Replaces the stored set of the entry's title with the entry, marked trained. */
   private storeTrained(entry: SetEntry): void {
-    const title = text(entry.title) ?? '';
-    const typer = text(entry.typer) ?? this.type;
+    const title = entryText(entry.title) ?? '';
+    const typer = entryText(entry.typer) ?? this.type;
     // Issued back to back: the store runs them in this order, so a stored set keeps its "_id".
     this.datasetProvider
       .deleteByTitle(title, typer)
@@ -353,9 +298,12 @@ export class GenDatasetState {
     const entry = index === null ? undefined : this.datasets[index];
     if (!entry || this.closed || this.busy) return;
     const { files } = this.platform;
-    const file = text(entry.file1);
+    const file = entryText(entry.file1);
     try {
-      await this.datasetProvider.deleteByTitle(text(entry.title) ?? '', text(entry.typer) ?? this.type);
+      await this.datasetProvider.deleteByTitle(
+        entryText(entry.title) ?? '',
+        entryText(entry.typer) ?? this.type,
+      );
     } catch (error) {
       logger.debug('deleteSet : ', error);
       return;
@@ -401,7 +349,7 @@ export class GenDatasetState {
   }
 
   makeAIClone(entry: SetEntry): void {
-    const file = text(entry.file1);
+    const file = entryText(entry.file1);
     if (file !== null) this.host.openTextBrowser(file);
   }
 
@@ -481,53 +429,6 @@ export class GenDatasetState {
   }
 }
 
-/** The training ring, square, `size` wide, filled to `progress` (0 to 1). */
-function TrainingRing({ progress, size }: { progress: Animated.Value; size: number }) {
-  const [value, setValue] = useState(0);
-  useEffect(() => {
-    const id = progress.addListener(({ value: next }) => setValue(next));
-    return () => progress.removeListener(id);
-  }, [progress]);
-  const stroke = Math.max(4, size * 0.06);
-  const radius = Math.max(0, size / 2 - stroke / 2);
-  const circumference = 2 * Math.PI * radius;
-  return (
-    <View
-      testID="gen_dataset.training.ring"
-      style={{ width: size, height: size }}
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={TRAINING_RING_LABEL}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(value * 100)}
-    >
-      <Svg width={size} height={size}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke="rgba(255, 255, 255, 0.16)"
-          strokeWidth={stroke}
-          fill="none"
-        />
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          stroke={ACTION_BLUE}
-          strokeWidth={stroke}
-          fill="none"
-          strokeDasharray={`${circumference} ${circumference}`}
-          strokeDashoffset={circumference * (1 - Math.min(1, Math.max(0, value)))}
-          // From twelve o'clock, clockwise.
-          transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        />
-      </Svg>
-    </View>
-  );
-}
-
 export interface GenDatasetProps {
   /** The voice-set kind whose sets the tab shows and makes: "voice" on the home screen. */
   type: string;
@@ -562,87 +463,15 @@ export function GenDataset({ type }: GenDatasetProps) {
   const buildTrainingProgress = (height: number) => (
     <View testID="gen_dataset.training" style={styles.training}>
       <Text style={styles.trainingText}>{TRAINING_TEXT}</Text>
-      <TrainingRing progress={state.progress} size={0.2 * height} />
+      <ProgressRing
+        testID="gen_dataset.training.ring"
+        label={TRAINING_RING_LABEL}
+        progress={state.progress}
+        size={0.2 * height}
+        color={ACTION_BLUE}
+      />
     </View>
   );
-
-  const buildDatasetUI = (width: number, height: number, entry: SetEntry, index: number) => {
-    const file = text(entry.file1);
-    const id = `gen_dataset.card.${index}`;
-    const playing = state.getPlayIcon() === 'stop-circle-outline';
-    return (
-      <View
-        key={`${index}-${String(entry._id ?? 'new')}`}
-        testID={id}
-        style={[styles.card, { width, height: 0.28 * height }]}
-      >
-        <View style={styles.panel}>
-          {entry._id != null && (
-            <Pressable
-              testID={`${id}.delete`}
-              accessibilityRole="button"
-              accessibilityLabel={IntLocale.of().localeByCode('deleteSet')}
-              hitSlop={8}
-              onPress={() => state.askDelete(index)}
-              style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
-            >
-              <MaterialCommunityIcons name="trash-can-outline" size={24} color="#ffffff" />
-            </Pressable>
-          )}
-          <Text testID={`${id}.title`} style={styles.title}>
-            {text(entry.title) ?? ''}
-          </Text>
-          <View style={styles.middle}>
-            {file !== null ? (
-              <Pressable
-                testID={`${id}.play`}
-                accessibilityRole="button"
-                accessibilityLabel={playing ? 'Stop' : 'Play'}
-                hitSlop={8}
-                onPress={() => void state.startPlay(file)}
-                style={({ pressed }) => pressed && styles.pressed}
-              >
-                <MaterialCommunityIcons name={state.getPlayIcon()} size={56} color="#ffffff" />
-              </Pressable>
-            ) : (
-              <View style={styles.fillButtons}>
-                <Pressable
-                  testID={`${id}.pick`}
-                  accessibilityRole="button"
-                  accessibilityLabel="Pick an audio file"
-                  onPress={() => void state.pickAudio(index)}
-                  style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
-                >
-                  {/* Material Design Icons U+F147D */}
-                  <MaterialCommunityIcons name="waveform" size={30} color="#ffffff" />
-                </Pressable>
-                <Pressable
-                  testID={`${id}.record`}
-                  accessibilityRole="button"
-                  accessibilityLabel="Record your voice"
-                  onPress={() => state.recordAudio(index)}
-                  style={({ pressed }) => [styles.circle, pressed && styles.pressed]}
-                >
-                  {/* Material Design Icons U+F036C */}
-                  <MaterialCommunityIcons name="microphone" size={30} color="#ffffff" />
-                </Pressable>
-              </View>
-            )}
-          </View>
-          <Pressable
-            testID={`${id}.action`}
-            accessibilityRole="button"
-            onPress={() => state.onAction(index)}
-            style={({ pressed }) => [styles.action, { width: 0.9 * width }, pressed && styles.pressed]}
-          >
-            <Text testID={`${id}.action.label`} style={styles.actionText} numberOfLines={1}>
-              {state.actionLabel(entry)}
-            </Text>
-          </Pressable>
-        </View>
-      </View>
-    );
-  };
 
   const locale = IntLocale.of();
   return (
@@ -655,32 +484,29 @@ export function GenDataset({ type }: GenDatasetProps) {
         <SliderUI heightFactor={0.2} />
         {state.busy && buildTrainingProgress(H)}
         <View style={{ height: 0.02 * H }} />
-        {state.datasets.map((entry, index) => buildDatasetUI(W, H, entry, index))}
+        {state.datasets.map((entry, index) => (
+          <DatasetCard
+            key={`${index}-${String(entry._id ?? 'new')}`}
+            entry={entry}
+            index={index}
+            width={W}
+            height={H}
+            actions={state}
+          />
+        ))}
       </ScrollView>
       {state.confirmingDelete !== null && (
-        <View testID="gen_dataset.confirm" style={styles.scrim} accessibilityViewIsModal>
-          <View style={[styles.dialog, { width: Math.min(360, 0.85 * W) }]}>
-            <Text style={styles.dialogText}>{locale.localeByCode('deleteSetQuestion')}</Text>
-            <View style={styles.dialogButtons}>
-              <Pressable
-                testID="gen_dataset.confirm.cancel"
-                accessibilityRole="button"
-                onPress={() => state.cancelDelete()}
-                style={({ pressed }) => [styles.dialogButton, pressed && styles.pressed]}
-              >
-                <Text style={styles.dialogButtonText}>{locale.localeByCode('cancel')}</Text>
-              </Pressable>
-              <Pressable
-                testID="gen_dataset.confirm.delete"
-                accessibilityRole="button"
-                onPress={() => void state.deleteSet()}
-                style={({ pressed }) => [styles.dialogButton, styles.dialogDelete, pressed && styles.pressed]}
-              >
-                <Text style={styles.dialogButtonText}>{locale.localeByCode('deleteSet')}</Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
+        <ConfirmDialog
+          testID="gen_dataset.confirm"
+          confirmID="delete"
+          question={locale.localeByCode('deleteSetQuestion')}
+          cancelLabel={locale.localeByCode('cancel')}
+          confirmLabel={locale.localeByCode('deleteSet')}
+          destructive
+          width={0.85 * W}
+          onCancel={() => state.cancelDelete()}
+          onConfirm={() => void state.deleteSet()}
+        />
       )}
     </View>
   );
@@ -690,53 +516,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   training: { alignItems: 'center', gap: 12, paddingTop: 8 },
   trainingText: { color: '#ffffff', fontSize: 18, fontWeight: '600' },
-  card: { paddingHorizontal: 12, paddingVertical: 6 },
-  panel: {
-    flex: 1,
-    borderRadius: 16,
-    backgroundColor: CARD_COLOR,
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 12,
-  },
-  title: { color: '#ffffff', fontSize: 20, fontWeight: 'bold' },
-  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  fillButtons: { flexDirection: 'row', gap: 32, justifyContent: 'center' },
-  circle: {
-    width: 60,
-    height: 60,
-    borderRadius: 30,
-    borderWidth: 2,
-    borderColor: '#ffffff',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  action: {
-    alignSelf: 'center',
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: ACTION_BLUE,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
-  actionText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
-  pressed: { opacity: 0.7 },
-  delete: { position: 'absolute', top: 10, right: 12, zIndex: 1 },
-  scrim: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialog: { borderRadius: 16, backgroundColor: '#24242c', padding: 20, gap: 20 },
-  dialogText: { color: '#ffffff', fontSize: 17, lineHeight: 23 },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
-  dialogButton: { paddingHorizontal: 18, paddingVertical: 10, borderRadius: 20 },
-  dialogDelete: { backgroundColor: '#c0392b' },
-  dialogButtonText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
 });

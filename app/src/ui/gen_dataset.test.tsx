@@ -8,16 +8,15 @@ import { setPlatform } from '../platform/provider';
 import type { ScreenProps } from '../routes';
 import { renderStack } from '../../test/render';
 import { advance } from '../../test/screen_helpers';
+import { TRAINING_RING_LABEL, TRAINING_TEXT } from './gen_dataset';
 import {
   INCOMPLETE_TOAST,
   TRAINED_TOAST,
   TRAINING_LABEL,
-  TRAINING_RING_LABEL,
-  TRAINING_TEXT,
   TRAIN_LABEL,
   USE_LABEL,
   WAIT_TOAST,
-} from './gen_dataset';
+} from './gen_dataset_state';
 import { nextSetNumber } from './models/voice_set';
 
 function TextBrowserProbe({ route }: ScreenProps<'TextBrowser'>) {

@@ -1,10 +1,9 @@
 // One font file each: the package's index would bundle every icon font it knows.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import Slider from '@react-native-community/slider';
 import { CommonActions, useTheme } from '@react-navigation/native';
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { logger } from '../base/logger';
 import { IntLocale } from '../lang/locale';
@@ -15,6 +14,8 @@ import { usePlatform } from '../platform/provider';
 import type { Platform } from '../platform/types';
 import type { RootStackParamList, ScreenProps } from '../routes';
 import { Util } from '../util/util';
+import { PlayerPanel } from './audio_publish_player';
+import { IconButton } from './components/icon_button';
 
 export const SAVED_TOAST = 'Successfully saved !';
 export const SHARE_TEXT = 'Pemberlix';
@@ -336,32 +337,6 @@ export class AudioPublishState {
   }
 }
 
-interface IconButtonProps {
-  testID: string;
-  label: string;
-  enabled?: boolean;
-  onPress: () => void;
-  children: ReactNode;
-}
-
-function IconButton({ testID, label, enabled = true, onPress, children }: IconButtonProps) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={onPress}
-      hitSlop={4}
-      android_ripple={{ color: '#ffffff33', borderless: true }}
-      style={[styles.iconButton, !enabled && styles.disabled]}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
 /** The result screen: plays, saves and shares one finished audio file. */
 export function AudioPublish({ navigation, route }: ScreenProps<'AudioPublish'>) {
   const platform = usePlatform();
@@ -403,65 +378,9 @@ export function AudioPublish({ navigation, route }: ScreenProps<'AudioPublish'>)
 
   const iconColor = colors.text;
 
-  /** The player panel: play, pause and stop, the seek slider and the read-out. */
-  const audioPlayerUI = () => (
-    <View
-      style={[
-        styles.panel,
-        {
-          height: 0.6 * H,
-          margin: 0.02 * H,
-          borderRadius: 0.02 * H,
-          borderColor: colors.border,
-        },
-      ]}
-    >
-      <View style={styles.controls}>
-        <IconButton
-          testID="play_button"
-          label="Play"
-          enabled={state.canPlay}
-          onPress={() => void state._play()}
-        >
-          <MaterialIcons name="play-arrow" size={48} color={iconColor} />
-        </IconButton>
-        <IconButton
-          testID="pause_button"
-          label="Pause"
-          enabled={state.canPause}
-          onPress={() => void state._pause()}
-        >
-          <MaterialIcons name="pause" size={48} color={iconColor} />
-        </IconButton>
-        <IconButton
-          testID="stop_button"
-          label="Stop"
-          enabled={state.canStop}
-          onPress={() => void state._stop()}
-        >
-          <MaterialIcons name="stop" size={48} color={iconColor} />
-        </IconButton>
-      </View>
-      <Slider
-        testID="audio_publish.slider"
-        style={styles.slider}
-        minimumValue={0}
-        maximumValue={1}
-        step={0}
-        value={state.sliderValue}
-        onValueChange={(value) => state.seekTo(value)}
-        minimumTrackTintColor={colors.primary}
-        thumbTintColor={colors.primary}
-      />
-      <Text testID="audio_publish.readout" style={[styles.readout, { color: colors.text }]}>
-        {state.readout}
-      </Text>
-    </View>
-  );
-
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="audio_publish">
-      {audioPlayerUI()}
+      <PlayerPanel state={state} height={H} />
       <View style={styles.actions}>
         <View style={styles.actionCell}>
           <IconButton testID="audio_publish.save" label="Save" onPress={() => void state.saveNetworkVideo()}>
@@ -490,12 +409,6 @@ export function AudioPublish({ navigation, route }: ScreenProps<'AudioPublish'>)
 const styles = StyleSheet.create({
   page: { flex: 1 },
   back: { paddingLeft: 4, paddingRight: 16 },
-  panel: { borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  controls: { flexDirection: 'row', justifyContent: 'center' },
-  iconButton: { padding: 4, alignItems: 'center', justifyContent: 'center' },
-  disabled: { opacity: 0.35 },
-  slider: { width: '90%', height: 40 },
-  readout: { fontSize: 16 },
   actions: { flexDirection: 'row', width: '100%' },
   actionCell: { flex: 1, alignItems: 'center' },
 });

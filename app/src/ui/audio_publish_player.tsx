@@ -43,30 +43,23 @@ export function PlayerPanel({ state, height: H }: PlayerPanelProps) {
       ]}
     >
       <View style={styles.controls}>
-        <IconButton
-          testID="play_button"
-          label="Play"
-          enabled={state.canPlay}
-          onPress={() => void state._play()}
-        >
-          <MaterialIcons name="play-arrow" size={48} color={iconColor} />
-        </IconButton>
-        <IconButton
-          testID="pause_button"
-          label="Pause"
-          enabled={state.canPause}
-          onPress={() => void state._pause()}
-        >
-          <MaterialIcons name="pause" size={48} color={iconColor} />
-        </IconButton>
-        <IconButton
-          testID="stop_button"
-          label="Stop"
-          enabled={state.canStop}
-          onPress={() => void state._stop()}
-        >
-          <MaterialIcons name="stop" size={48} color={iconColor} />
-        </IconButton>
+        {(
+          [
+            ['play_button', 'Play', 'play-arrow', state.canPlay, () => state._play()],
+            ['pause_button', 'Pause', 'pause', state.canPause, () => state._pause()],
+            ['stop_button', 'Stop', 'stop', state.canStop, () => state._stop()],
+          ] as const
+        ).map(([testID, label, icon, enabled, press]) => (
+          <IconButton
+            key={testID}
+            testID={testID}
+            label={label}
+            enabled={enabled}
+            onPress={() => void press()}
+          >
+            <MaterialIcons name={icon} size={48} color={iconColor} />
+          </IconButton>
+        ))}
       </View>
       <Slider
         testID="audio_publish.slider"

@@ -103,6 +103,12 @@ export default [
     },
   },
   {
+    // A longer file holds two things: CONVENTIONS.md says where the second one goes.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { 'max-lines': ['error', { max: 450 }] },
+  },
+  {
     files: ['protocol/**/*.ts', 'server/src/**/*.ts'],
     plugins: { import: importPlugin },
     settings: {

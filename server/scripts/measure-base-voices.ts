@@ -21,7 +21,7 @@ import { concatSamples } from '../src/voice/dsp/concat.ts';
  * some of the Harvard sentences and the start of "The Rainbow Passage": a syllable
  * count is an estimate, so the measures rest on a good spread of sounds.
  */
-const PASSAGE = [
+export const PASSAGE = [
   'The North Wind and the Sun were disputing which was the stronger, when a traveler came along wrapped in a warm cloak.',
   'They agreed that the one who first succeeded in making the traveler take his cloak off should be considered stronger than the other.',
   'Then the North Wind blew as hard as he could, but the more he blew the more closely did the traveler fold his cloak around him.',
@@ -103,4 +103,7 @@ async function main() {
   console.log(`wrote ${BASE_PROFILES_FILE}`);
 }
 
-void main();
+// Run as a command (measure-espeak-variants.ts borrows the passage).
+if (/measure-base-voices\.ts$/.test(process.argv[1] ?? '')) {
+  void main();
+}

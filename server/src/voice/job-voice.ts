@@ -1,11 +1,11 @@
 import type { EnvelopeCodebook } from './analysis/envelope.ts';
-import { baseProfileFor, fliteCandidates } from './convert/base-profiles.ts';
+import { fliteCandidates } from './convert/base-profiles.ts';
 import { chooseBaseVoice, type BaseCandidate } from './convert/choose.ts';
+import { chooseEspeakVariant } from './convert/espeak-variants.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import type { ProcessPool } from './pool/pool.ts';
 import { sweepReferenceCache, type UploadVoice } from './reference.ts';
 import type { VoicePlans } from './render.ts';
-import { espeakVariantFor } from './tts/speak.ts';
 import type { TunedVoice } from './tts/voice.ts';
 import { SpeechRequestError, type SpeakerProfile, type VoiceReference } from './types.ts';
 
@@ -113,19 +113,24 @@ export function sweepUploadProfiles(
 }
 
 /**
- * The conversion of the pieces espeak speaks (other languages) toward the job's target:
- * planned from espeak's own measured profile for the variant that will speak them.
+ * How a voice speaks the pieces espeak reads (other languages): the espeak variant
+ * nearest the target (by the reference's sounds, given its codebook), carried on the
+ * voice, and the conversion from that variant's measured profile toward the target.
+ * Without a target, the voice as it is and no conversion.
  */
-export function espeakPlan(
+export function withEspeak(
   voice: TunedVoice,
   target: SpeakerProfile | null,
   codebook?: EnvelopeCodebook,
-): ConversionPlan | null {
-  if (!target) {
-    return null;
+): { voice: TunedVoice; espeak: ConversionPlan | null } {
+  if (!target || voice.engine === 'espeak') {
+    return { voice, espeak: null };
   }
-  const base = baseProfileFor({ engine: 'espeak', voice: 'en-us', variant: espeakVariantFor(voice) });
-  return base ? planConversion(base, target, codebook ? { envelope: codebook } : {}) : null;
+  const chosen = chooseEspeakVariant(target, codebook);
+  return {
+    voice: { ...voice, variant: chosen.variant },
+    espeak: planConversion(chosen.profile, target, codebook ? { envelope: codebook } : {}),
+  };
 }
 
 /**
@@ -145,23 +150,19 @@ export function catalogueVoice(
   }
   const own = bases.some((b) => b.voice.engine === voice.engine && b.voice.voice === voice.voice);
   if (!own && voice.engine === 'piper' && entry.fallback) {
-    const fallback = entry.fallback.voice;
-    return {
-      voice: fallback,
-      plans: { base: entry.fallback.plan, espeak: espeakPlan(fallback, profile, codebook) },
-    };
+    const spoken = withEspeak(entry.fallback.voice, profile, codebook);
+    return { voice: spoken.voice, plans: { base: entry.fallback.plan, espeak: spoken.espeak } };
   }
   if (!own && voice.engine === 'piper' && profile) {
     const base = chooseBaseVoice(profile, bases);
+    const spoken = withEspeak(base.voice, profile, codebook);
     return {
-      voice: base.voice,
-      plans: {
-        base: planConversion(base.profile, profile),
-        espeak: espeakPlan(base.voice, profile, codebook),
-      },
+      voice: spoken.voice,
+      plans: { base: planConversion(base.profile, profile), espeak: spoken.espeak },
     };
   }
-  return { voice, plans: { base: plan, espeak: espeakPlan(voice, profile, codebook) } };
+  const spoken = withEspeak(voice, profile, codebook);
+  return { voice: spoken.voice, plans: { base: plan, espeak: spoken.espeak } };
 }
 
 /**
@@ -176,9 +177,10 @@ export function voiceForProfile(
 ): JobVoice {
   const base = chooseBaseVoice(target, bases);
   const plan: ConversionPlan = planConversion(base.profile, target, { envelope: codebook });
+  const spoken = withEspeak(base.voice, target, codebook);
   return {
-    voice: base.voice,
-    plans: { base: plan, espeak: espeakPlan(base.voice, target, codebook) },
+    voice: spoken.voice,
+    plans: { base: plan, espeak: spoken.espeak },
     ...(plan.notes.length > 0 ? { note: plan.notes.join(' ') } : {}),
   };
 }

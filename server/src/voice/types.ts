@@ -57,7 +57,10 @@ export interface BaseVoice {
    * piper: a voice of tts/piper/voices.ts such as "en_US-ljspeech-medium".
    */
   voice: string;
-  /** espeak variant such as "f2" or "m3"; ignored by flite. */
+  /**
+   * espeak variant such as "f2" or "m3"; on a flite or Piper voice, the variant that reads
+   * the languages its own synthesizer does not.
+   */
   variant?: string;
   /** Synthesizer-side settings, applied before any conversion (Piper takes the rate; pitch moves with timbre). */
   settings?: {

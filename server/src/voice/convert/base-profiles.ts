@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BaseVoice, SpeakerProfile } from '../types.ts';
 import type { BaseCandidate } from './choose.ts';
+import { espeakVariants } from './espeak-variants.ts';
 
 /** Measured by scripts/measure-base-voices.ts on a standard passage, committed beside this file. */
 export const BASE_PROFILES_FILE = path.join(
@@ -66,15 +67,21 @@ export function baseCandidates(piperVoices: readonly string[]): BaseCandidate[] 
 
 /**
  * The measured profile of a base voice. espeak's voices share their variant's
- * formants and pitch across languages, so any language matches on the variant.
+ * formants and pitch across languages, so any language matches on the variant, and
+ * a variant measured with the others (espeak-variants.json) is taken from there.
  */
 export function baseProfileFor(voice: BaseVoice): SpeakerProfile | undefined {
+  if (voice.engine === 'espeak') {
+    const measured = espeakVariants().variants.find((v) => v.variant === (voice.variant ?? ''));
+    if (measured) return measured.profile;
+  }
   const voices = baseProfiles().voices;
+  // A flite or Piper voice's variant is espeak's, for its other languages: not part of it.
   const exact = voices.find(
     (c) =>
       c.voice.engine === voice.engine &&
       c.voice.voice === voice.voice &&
-      (c.voice.variant ?? '') === (voice.variant ?? ''),
+      (voice.engine !== 'espeak' || (c.voice.variant ?? '') === (voice.variant ?? '')),
   );
   if (exact || voice.engine !== 'espeak') {
     return exact?.profile;

@@ -12,6 +12,12 @@ export type { Piece } from './merge.ts';
 /** Every piece of speech inside the engine is 16 kHz mono. */
 export const SPEECH_RATE = 16000;
 
+/**
+ * espeak-ng's pace at rate 1, words per minute (its own default is 175). Its variants are
+ * measured at this pace, so that a plan's time scale starts from the pace they speak at.
+ */
+export const ESPEAK_WORDS_PER_MINUTE = 165;
+
 /** The synthesizers behind the engine's voices. */
 export type SynthesizerName = 'flite' | 'espeak' | 'piper';
 
@@ -26,9 +32,12 @@ export function pieceEngine(piece: Piece, voice: TunedVoice): SynthesizerName {
   return piece.lang === 'en' && voice.engine === 'flite' && isFliteVoice(voice.voice) ? 'flite' : 'espeak';
 }
 
-/** The espeak-ng variant that speaks a voice's pieces flite cannot (its own, or the one of its sex). */
+/**
+ * The espeak-ng variant that speaks a voice's pieces its own synthesizer cannot: the one
+ * the voice carries (chosen toward its target, see job-voice.ts), else the one of its sex.
+ */
 export function espeakVariantFor(voice: TunedVoice): string | undefined {
-  if (voice.engine === 'espeak') {
+  if (voice.engine === 'espeak' || voice.variant) {
     return voice.variant;
   }
   return isFemale(voice) ? 'f2' : 'm3';
@@ -67,7 +76,7 @@ export async function speakPiece(piece: Piece, voice: TunedVoice): Promise<Float
     const language = piece.lang === 'en' ? 'en-us' : piece.lang;
     const pcm = await espeakSynthesize(piece.text, language, {
       variant: espeakVariantFor(voice),
-      wordsPerMinute: (165 * t.rate) / scale,
+      wordsPerMinute: (ESPEAK_WORDS_PER_MINUTE * t.rate) / scale,
       // Rough: espeak's 0..99 pitch spans about an octave either side of 50.
       pitch: 50 + 40 * Math.log2(t.pitch / scale),
       pitchRange: 50 * t.intonation,

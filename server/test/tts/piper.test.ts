@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyseSpeaker } from '../../src/voice/analysis/index.ts';
 import { baseCandidates, baseProfileFor } from '../../src/voice/convert/base-profiles.ts';
+import { espeakVariants } from '../../src/voice/convert/espeak-variants.ts';
 import { catalogueVoice } from '../../src/voice/job-voice.ts';
 import { renderPcm } from '../../src/voice/render.ts';
 import { espeakPhonemes } from '../../src/voice/tts/espeak.ts';
@@ -87,7 +88,10 @@ describe('catalogue voices made on Piper', () => {
     const fallback = catalogueVoice(entry, baseCandidates([]));
     expect(fallback.voice.engine).toBe('flite');
     expect(fallback.plans.base?.f0?.targetCentreSt).toBeCloseTo(12 * Math.log2(profile.f0MedianHz), 6);
-    expect(catalogueVoice(entry, baseCandidates([TEST_PIPER_VOICE])).voice).toEqual(PIPER);
+    // The Piper voice kept, carrying the espeak variant that reads its other languages.
+    const kept = catalogueVoice(entry, baseCandidates([TEST_PIPER_VOICE])).voice;
+    expect(kept).toEqual({ ...PIPER, variant: kept.variant });
+    expect(espeakVariants().variants.map((v) => v.variant)).toContain(kept.variant);
   });
 });
 

@@ -18,7 +18,10 @@ const files = fs
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== bench/${f}`);
-  const r = spawnSync('node', ['--import', 'tsx', path.join('bench', f)], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync('node', ['--no-turbo-fast-api-calls', '--import', 'tsx', path.join('bench', f)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -4,7 +4,7 @@
  * speech engine, encoded as AAC in .m4a with ffmpeg, beside a JSON profile that tells
  * the engine how to speak in that voice.
  *
- *   node --import tsx server/scripts/make-catalogue-voices.ts [--only /celebs/1.m4a,...] [--out DIR]
+ *   node --no-turbo-fast-api-calls --import tsx server/scripts/make-catalogue-voices.ts [--only /celebs/1.m4a,...] [--out DIR]
  *
  * --out writes the recordings and profiles under DIR in place of server/catalogue, to
  * hear and measure a remade catalogue before it replaces the one committed.

@@ -1,7 +1,7 @@
 // Measures each base voice's speaker profile on a standard passage and writes
 // server/src/voice/convert/base-profiles.json (committed), which chooseBaseVoice and
 // planConversion start from. Run again whenever a synthesizer or the analysis changes:
-//   node --import tsx server/scripts/measure-base-voices.ts
+//   node --no-turbo-fast-api-calls --import tsx server/scripts/measure-base-voices.ts
 // The Piper voices are fetched into the model folder first when they are not there.
 import fs from 'node:fs';
 import { analyseSpeaker } from '../src/voice/analysis/index.ts';

@@ -96,55 +96,40 @@ async function load(): Promise<Whisper> {
   const extract = asr.processor.feature_extractor;
 
   return {
-    transcribe: (pcm, language) =>
-      oneAtATime(async () => {
-        const parts: string[] = [];
-        for (const piece of cutAtPauses(at16k(pcm), PIECE_SEC * WHISPER_RATE)) {
-          const out = (await asr(piece, {
-            language,
-            task: 'transcribe',
-            no_repeat_ngram_size: NO_REPEAT_TOKENS,
-          })) as { text: string };
-          parts.push(out.text.trim());
-        }
-        return parts.filter((p) => p.length > 0).join(' ');
-      }),
-    encoderLayers: (pcm) =>
-      oneAtATime(async () => {
-        const layers: Float32Array[][] = names.map(() => []);
-        for (const piece of cutAtPauses(at16k(pcm), WINDOW_SEC * WHISPER_RATE)) {
-          const { input_features: features } = await extract(piece);
-          const input = new ort.Tensor('float32', features.data, features.dims);
-          const out: Record<string, Tensor> = await encoder.run({ [encoder.inputNames[0]]: input }, names);
-          const frames = Math.min(
-            Math.ceil((piece.length / WHISPER_RATE) * ENCODER_FRAMES_PER_SEC),
-            WINDOW_SEC * ENCODER_FRAMES_PER_SEC,
-          );
-          names.forEach((name, k) => {
-            const tensor = out[name];
-            const width = tensor.dims[2];
-            const data = tensor.data as Float32Array;
-            for (let f = 0; f < frames; f++) {
-              layers[k].push(data.slice(f * width, (f + 1) * width));
-            }
-          });
-        }
-        return layers;
-      }),
+    async transcribe(pcm, language) {
+      const parts: string[] = [];
+      for (const piece of cutAtPauses(at16k(pcm), PIECE_SEC * WHISPER_RATE)) {
+        const out = (await asr(piece, {
+          language,
+          task: 'transcribe',
+          no_repeat_ngram_size: NO_REPEAT_TOKENS,
+        })) as { text: string };
+        parts.push(out.text.trim());
+      }
+      return parts.filter((p) => p.length > 0).join(' ');
+    },
+    async encoderLayers(pcm) {
+      const layers: Float32Array[][] = names.map(() => []);
+      for (const piece of cutAtPauses(at16k(pcm), WINDOW_SEC * WHISPER_RATE)) {
+        const { input_features: features } = await extract(piece);
+        const input = new ort.Tensor('float32', features.data, features.dims);
+        const out: Record<string, Tensor> = await encoder.run({ [encoder.inputNames[0]]: input }, names);
+        const frames = Math.min(
+          Math.ceil((piece.length / WHISPER_RATE) * ENCODER_FRAMES_PER_SEC),
+          WINDOW_SEC * ENCODER_FRAMES_PER_SEC,
+        );
+        names.forEach((name, k) => {
+          const tensor = out[name];
+          const width = tensor.dims[2];
+          const data = tensor.data as Float32Array;
+          for (let f = 0; f < frames; f++) {
+            layers[k].push(data.slice(f * width, (f + 1) * width));
+          }
+        });
+      }
+      return layers;
+    },
   };
-}
-
-let queue: Promise<unknown> = Promise.resolve();
-
-/**
- * Whisper's calls run one after another within a process. Side by side (the tests score
- * several speakers at once) a test process died now and then without a word, in native
- * code; the runtime spreads each call over every core anyway, so little is lost.
- */
-function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task, task);
-  queue = run.catch(() => undefined);
-  return run;
 }
 
 function at16k(pcm: Pcm): Float32Array {

@@ -94,7 +94,7 @@ export async function makeCatalogueVoices(options: { ids?: string[]; outDir?: st
   });
   // The reference passage is English: one plan for its synthesizer.
   const render: RenderPassage = (voice, plan) =>
-    pool.run<Float32Array>('renderPcm', [pieces, voice, plan && { base: plan, espeak: plan }]);
+    pool.run('renderPcm', [pieces, voice, plan && { base: plan, espeak: plan }]);
   try {
     await Promise.all(
       ids.map(async (id) => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { CheckTasks } from './check-thread.ts';
 import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { JobVoices, sweepUploadProfiles, type CatalogueLookup } from './job-voice.ts';
 import { baseCandidates } from './convert/base-profiles.ts';
@@ -10,8 +11,9 @@ import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts'
 import { chunksFor, jobLanes, planPieces } from './tts/plan-text.ts';
 import { NOTHING_READABLE } from './tts/sentences.ts';
 import type { ChunkResult, ChunkTask } from './render.ts';
-import type { Piece, SynthesizerName } from './tts/speak.ts';
-import { estimateText, type SpeechEstimate } from './tts/estimate.ts';
+import type { SpeechTasks } from './speech-thread.ts';
+import type { SynthesizerName } from './tts/speak.ts';
+import { estimateText } from './tts/estimate.ts';
 import { pieceEngine } from './tts/speak.ts';
 import { boundedTuning } from './tts/voice.ts';
 import type {
@@ -72,9 +74,9 @@ const INLINE_CHUNKS = 2;
 const DEFAULT_CHECK_WORKERS = 2;
 
 export class QuilloraSpeechEngine implements SpeechEngine {
-  readonly pool: ProcessPool;
+  readonly pool: ProcessPool<SpeechTasks>;
   /** Upload checks: decoding and examining a recording, nothing of synthesis. */
-  readonly checks: ProcessPool;
+  readonly checks: ProcessPool<CheckTasks>;
   readonly jobParallelism: number;
   /** Which synthesizers speak, for the server's start-up line. */
   readonly description: string;
@@ -120,7 +122,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
    * one group on one process at most, so one address's many uploads cannot hold another's.
    */
   async checkReference(uploadPath: string, signal?: AbortSignal, client?: string): Promise<ReferenceCheck> {
-    return this.checks.run<ReferenceCheck>('checkUpload', [uploadPath, this.cacheDir], {
+    return this.checks.run('checkUpload', [uploadPath, this.cacheDir], {
       signal,
       group: `check:${client ?? randomUUID()}`,
     });
@@ -135,7 +137,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     const [parts, jobVoice] = await Promise.all([
       text.length <= INLINE_PLAN_CHARS
         ? Promise.resolve().then(() => estimateText(text))
-        : this.checks.run<SpeechEstimate>('estimateText', [text], {
+        : this.checks.run('estimateText', [text], {
             signal: options.signal,
             group: `check:${options.client ?? randomUUID()}`,
           }),
@@ -164,7 +166,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       this.voices.voiceFor(request.reference, job, signal),
       request.text.length <= INLINE_PLAN_CHARS
         ? Promise.resolve().then(() => planPieces(request.text))
-        : this.pool.run<Piece[]>('planText', [request.text], { signal, group: job }),
+        : this.pool.run('planText', [request.text], { signal, group: job }),
     ]);
     if (pieces.length === 0) {
       throw new SpeechRequestError(NOTHING_READABLE);
@@ -202,7 +204,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
             ...(dir ? { out: files[i] } : {}),
           };
           try {
-            results[i] = await this.pool.run<ChunkResult>('renderChunk', [task], {
+            results[i] = await this.pool.run('renderChunk', [task], {
               signal: stop.signal,
               group: job,
             });
@@ -214,7 +216,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
             // flite dies on some inputs (not only long ones): once more, each sentence on
             // its own. A second crash fails the job, and only this job.
             try {
-              results[i] = await this.pool.run<ChunkResult>('renderChunk', [{ ...task, unmerged: true }], {
+              results[i] = await this.pool.run('renderChunk', [{ ...task, unmerged: true }], {
                 signal: stop.signal,
                 group: job,
               });

@@ -4,8 +4,9 @@ import { chooseBaseVoice, type BaseCandidate } from './convert/choose.ts';
 import { chooseEspeakVariant } from './convert/espeak-variants.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import type { ProcessPool } from './pool/pool.ts';
-import { sweepReferenceCache, type UploadVoice } from './reference.ts';
+import { sweepReferenceCache } from './reference.ts';
 import type { VoicePlans } from './render.ts';
+import type { SpeechTasks } from './speech-thread.ts';
 import type { TunedVoice } from './tts/voice.ts';
 import { SpeechRequestError, type SpeakerProfile, type VoiceReference } from './types.ts';
 
@@ -43,7 +44,7 @@ export class JobVoices {
   private readonly codebooks = new Map<string, Promise<EnvelopeCodebook | undefined>>();
 
   constructor(
-    private readonly pool: ProcessPool,
+    private readonly pool: ProcessPool<SpeechTasks>,
     private readonly cacheDir: string,
     private readonly lookup: CatalogueLookup,
     /** The base voices this engine speaks English with (the installed Piper voices, or flite's). */
@@ -65,7 +66,7 @@ export class JobVoices {
       return catalogueVoice(entry, this.bases, await this.codebookOf(entry));
     }
     // One task, and the recording is decoded only if it was not seen before (see reference.ts).
-    const upload = await this.pool.run<UploadVoice>('uploadVoice', [reference.path, this.cacheDir], {
+    const upload = await this.pool.run('uploadVoice', [reference.path, this.cacheDir], {
       signal,
       group: job,
     });
@@ -90,7 +91,7 @@ export class JobVoices {
     let known = this.codebooks.get(entry.id);
     if (!known) {
       known = this.pool
-        .run<UploadVoice>('uploadVoice', [recording, this.cacheDir], { group: `catalogue:${entry.id}` })
+        .run('uploadVoice', [recording, this.cacheDir], { group: `catalogue:${entry.id}` })
         .then((upload) => upload.codebook);
       this.codebooks.set(entry.id, known);
       known.catch(() => this.codebooks.delete(entry.id));

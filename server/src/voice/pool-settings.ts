@@ -1,10 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PoolOptions } from './pool/pool.ts';
+import type { CheckTasks } from './check-thread.ts';
+import { threadScript, type PoolOptions } from './pool/pool.ts';
+import type { SpeechTasks } from './speech-thread.ts';
 import { fliteModuleSpec } from './tts/flite.ts';
 
-const THREAD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'speech-thread.ts');
-const CHECK_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'check-thread.ts');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const THREAD_SCRIPT = threadScript<SpeechTasks>(path.join(here, 'speech-thread.ts'));
+const CHECK_SCRIPT = threadScript<CheckTasks>(path.join(here, 'check-thread.ts'));
 
 /** Where a pool's threads find their Piper voices, and which they speak with (the first is warmed). */
 export interface ModelSettings {
@@ -13,7 +16,11 @@ export interface ModelSettings {
 }
 
 /** The speech pool's settings; `size` threads in all. Scripts that render outside the engine use these too. */
-export function speechPoolOptions(size: number, cacheDir: string, models: ModelSettings = {}): PoolOptions {
+export function speechPoolOptions(
+  size: number,
+  cacheDir: string,
+  models: ModelSettings = {},
+): PoolOptions<SpeechTasks> {
   return {
     script: THREAD_SCRIPT,
     size,
@@ -41,7 +48,7 @@ export function speechPoolOptions(size: number, cacheDir: string, models: ModelS
 }
 
 /** The check pool's settings: one check a process, no synthesizer loaded. */
-export function checkPoolOptions(size: number, cacheDir: string): PoolOptions {
+export function checkPoolOptions(size: number, cacheDir: string): PoolOptions<CheckTasks> {
   const speech = speechPoolOptions(size, cacheDir);
   return {
     ...speech,

@@ -7,7 +7,7 @@ import { warmUp } from './warm-up.ts';
  * models, some 14 MB a thread) and reading uploads (decoders) are loaded by the first
  * task that needs them: most threads only render chunks and never hold them.
  */
-serveTasks({
+const speechTasks = {
   async warm() {
     await warmUp();
     return process.pid;
@@ -19,4 +19,9 @@ serveTasks({
     (await import('./reference.ts')).checkUpload(...params),
   uploadVoice: async (...params: Parameters<typeof import('./reference.ts').uploadVoice>) =>
     (await import('./reference.ts')).uploadVoice(...params),
-});
+};
+
+/** The speech pool's tasks: what `ProcessPool.run` checks a call to the speech pool against. */
+export type SpeechTasks = typeof speechTasks;
+
+serveTasks(speechTasks);

@@ -9,7 +9,7 @@ import { QuilloraSpeechEngine, SpeechRequestError } from '../../src/voice/engine
 import { WorkerCrashError } from '../../src/voice/pool/pool.ts';
 import { estimateSeconds } from '../../src/voice/tts/estimate.ts';
 import { groupChunks, planPieces } from '../../src/voice/tts/plan-text.ts';
-import type { ChunkResult, ChunkTask } from '../../src/voice/render.ts';
+import type { ChunkTask } from '../../src/voice/render.ts';
 import type { TunedVoice } from '../../src/voice/tts/voice.ts';
 import { wavBytes } from '../../src/voice/codec/wav.ts';
 import type { SynthesisResult } from '../../src/voice/types.ts';
@@ -129,7 +129,7 @@ describe('speech engine', () => {
     const voice: TunedVoice = { engine: 'flite', voice: 'rms' };
     const results = await Promise.all(
       chunks.map((pieces, i) =>
-        engine.pool.run<ChunkResult>('renderChunk', [
+        engine.pool.run('renderChunk', [
           { pieces, voice, plans: null, joinable: i < chunks.length - 1 } satisfies ChunkTask,
         ]),
       ),
@@ -148,7 +148,7 @@ describe('speech engine', () => {
     }
     // The same chunks rendered to PCM apart: joining them as MP3 adds no time.
     const apart = await Promise.all(
-      chunks.map((pieces) => engine.pool.run<Float32Array>('renderPcm', [pieces, voice, null])),
+      chunks.map((pieces) => engine.pool.run('renderPcm', [pieces, voice, null])),
     );
     const renderedTotal = apart.reduce((n, x) => n + x.length, 0);
     // Within half a frame a join, plus the last chunk's own encoder delay and padding.
@@ -258,7 +258,7 @@ describe('uploaded reference', () => {
 
   beforeAll(async () => {
     const voice: TunedVoice = { engine: 'flite', voice: 'slt', settings: { pitch: 1.1 } };
-    const samples = await engine.pool.run<Float32Array>('renderPcm', [
+    const samples = await engine.pool.run('renderPcm', [
       planPieces('My own voice says hello. I record this short message for the app, to hear it again.'),
       voice,
       null,

@@ -3,16 +3,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { PoolClosedError, ProcessPool, TaskError, WorkerCrashError } from '../../src/voice/pool/pool.ts';
+import {
+  PoolClosedError,
+  ProcessPool,
+  TaskError,
+  type PoolOptions,
+  threadScript,
+  WorkerCrashError,
+} from '../../src/voice/pool/pool.ts';
 import { waitFor } from '../support/server.ts';
+import type { TestTasks } from './support/test-child.ts';
 
-const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'test-child.ts');
-const pools: ProcessPool[] = [];
+const script = threadScript<TestTasks>(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'test-child.ts'),
+);
+const pools: ProcessPool<TestTasks>[] = [];
 const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-pool-test-'));
 
-type Where = { pid: number; thread: number };
-
-function makePool(size: number, extra: Partial<ConstructorParameters<typeof ProcessPool>[0]> = {}) {
+function makePool(size: number, extra: Partial<PoolOptions<TestTasks>> = {}) {
   const pool = new ProcessPool({ script, size, buildDir, ...extra });
   pools.push(pool);
   return pool;
@@ -41,10 +49,10 @@ describe('process pool', () => {
   it('runs tasks in a host process and carries typed arrays across', async () => {
     const pool = makePool(2);
     const data = new Float32Array([0.5, -0.25, 1]);
-    const back = await pool.run<Float32Array>('echo', [data]);
+    const back = await pool.run('echo', [data]);
     expect(back).toBeInstanceOf(Float32Array);
-    expect([...back]).toEqual([0.5, -0.25, 1]);
-    const pid = await pool.run<number>('pid', []);
+    expect([...(back as Float32Array)]).toEqual([0.5, -0.25, 1]);
+    const pid = await pool.run('pid', []);
     expect(pid).not.toBe(process.pid);
   });
 
@@ -62,13 +70,12 @@ describe('process pool', () => {
 
   it('runs one group on threads of one host, and never two groups in one host at once', async () => {
     const pool = makePool(6, { threadsPerHost: 3 });
-    type Span = Where & { start: number; end: number };
     // Both hosts up first: on a loaded machine a cold host can take longer to start than a span lasts.
     await Promise.all(
       ['a', 'b'].map((name) => Promise.all([0, 1, 2].map(() => pool.run('where', [], { group: name })))),
     );
     const group = (name: string) =>
-      Promise.all([0, 1, 2].map(() => pool.run<Span>('span', [1000], { group: name })));
+      Promise.all([0, 1, 2].map(() => pool.run('span', [1000], { group: name })));
     const [a, b] = await Promise.all([group('a'), group('b')]);
     // The two groups ran at the same time...
     expect(Math.max(a[0].start, b[0].start)).toBeLessThan(Math.min(a[0].end, b[0].end));
@@ -84,7 +91,7 @@ describe('process pool', () => {
     const pool = makePool(4, { threadsPerHost: 2 });
     const other = pool.run('sleep', [800], { group: 'b' });
     const sibling = pool.run('sleep', [60_000], { group: 'a' });
-    const crashedPid = await pool.run<number>('pid', [], { group: 'a' });
+    const crashedPid = await pool.run('pid', [], { group: 'a' });
     const crashed = pool.run('crash', [], { group: 'a' });
     await expect(crashed).rejects.toBeInstanceOf(WorkerCrashError);
     await expect(crashed).rejects.toThrow(/SIGSEGV/);
@@ -93,22 +100,24 @@ describe('process pool', () => {
     expect(alive(crashedPid)).toBe(false);
     // Another group's task, in another host, went on.
     await expect(other).resolves.toBe(800);
-    expect(await pool.run<number>('pid', [], { group: 'a' })).not.toBe(crashedPid);
+    expect(await pool.run('pid', [], { group: 'a' })).not.toBe(crashedPid);
     expect(await pool.run('echo', ['still here'])).toBe('still here');
   });
 
   it('reports a task that throws with its message, and keeps the host', async () => {
     const pool = makePool(1);
-    const pid = await pool.run<number>('pid', []);
+    const pid = await pool.run('pid', []);
     await expect(pool.run('fail', ['bad input'])).rejects.toThrow(TaskError);
     await expect(pool.run('fail', ['bad input'])).rejects.toThrow('bad input');
+    // A key the thread's table lacks is a type error; a thread built apart from its type still answers.
+    // @ts-expect-error 'nope' is no key of the test table
     await expect(pool.run('nope', [])).rejects.toThrow(/unknown task/);
-    expect(await pool.run<number>('pid', [])).toBe(pid);
+    expect(await pool.run('pid', [])).toBe(pid);
   });
 
   it('aborts a queued task without running it and a running one by replacing its thread', async () => {
     const pool = makePool(1);
-    const before = await pool.run<Where>('where', []);
+    const before = await pool.run('where', []);
     const running = new AbortController();
     const queued = new AbortController();
     const long = pool.run('sleep', [60_000], { signal: running.signal });
@@ -118,19 +127,19 @@ describe('process pool', () => {
     await sleep(50);
     running.abort(new Error('user cancelled'));
     await expect(long).rejects.toThrow('user cancelled');
-    const after = await pool.run<Where>('where', []);
+    const after = await pool.run('where', []);
     expect(after.thread).not.toBe(before.thread);
     await expect(pool.run('echo', [1], { signal: AbortSignal.abort() })).rejects.toThrow(/abort/i);
   });
 
   it('stops a task that runs past its time limit, and one that outgrows its heap', async () => {
     const pool = makePool(1, { taskTimeoutMs: 500, resourceLimits: { maxOldGenerationSizeMb: 64 } });
-    const pid = await pool.run<number>('pid', []);
+    const pid = await pool.run('pid', []);
     await expect(pool.run('spin', [])).rejects.toThrow(/timed out/);
     expect(await pool.run('echo', ['after'])).toBe('after');
     await expect(pool.run('hoard', [])).rejects.toBeInstanceOf(WorkerCrashError);
     // Both were stopped in their threads: the host lives on.
-    expect(await pool.run<number>('pid', [])).toBe(pid);
+    expect(await pool.run('pid', [])).toBe(pid);
   });
 
   it('serves jobs in turn, so a short job is not stuck behind a long one', async () => {
@@ -152,10 +161,9 @@ describe('process pool', () => {
     'warms the $warmThreads thread(s) a host starts with before they take work, not one started for waiting work',
     async ({ warmThreads, warmUps }) => {
       const pool = makePool(2, { threadsPerHost: 2, warmThreads });
-      type Warmed = { thread: number; warmUps: number };
       const both = await Promise.all([
-        pool.run<Warmed>('warmUps', [300], { group: 'job' }),
-        pool.run<Warmed>('warmUps', [300], { group: 'job' }),
+        pool.run('warmUps', [300], { group: 'job' }),
+        pool.run('warmUps', [300], { group: 'job' }),
       ]);
       expect(both[0].thread).not.toBe(both[1].thread);
       expect(both.map((w) => w.warmUps).sort()).toEqual(warmUps);
@@ -165,7 +173,7 @@ describe('process pool', () => {
   it('lets a thread whose warm-up failed take work all the same', async () => {
     const pool = makePool(1, { env: { TEST_WARM_UP_FAILS: '1' } });
     expect(await pool.run('echo', ['still served'])).toBe('still served');
-    expect(await pool.run<{ warmUps: number }>('warmUps', [0])).toMatchObject({ warmUps: 0, thread: 1 });
+    expect(await pool.run('warmUps', [0])).toMatchObject({ warmUps: 0, thread: 1 });
   });
 
   it('grows with the work and lets idle hosts beyond the warm ones go', async () => {
@@ -206,7 +214,7 @@ describe('process pool', () => {
     const pool = makePool(2, { keepWarm: 2 });
     pool.warm();
     await Promise.all([pool.run('pid', [], { group: 'a' }), pool.run('pid', [], { group: 'b' })]);
-    const scratch = await pool.run<string>('scratch', []);
+    const scratch = await pool.run('scratch', []);
     expect(fs.existsSync(scratch)).toBe(true);
     const pids = pool.pids();
     expect(pids).toHaveLength(2);
@@ -230,11 +238,9 @@ describe('process pool with one host a group', () => {
   it("serves another group's one task next, however many one group has waiting", async () => {
     const pool = makePool(2, { hostsPerGroup: 1, keepWarm: 2 });
     await Promise.all([pool.run('echo', [1], { group: 'w1' }), pool.run('echo', [1], { group: 'w2' })]);
-    const pile = Array.from({ length: 6 }, () =>
-      pool.run<{ pid: number; start: number; end: number }>('span', [300], { group: 'pile' }),
-    );
+    const pile = Array.from({ length: 6 }, () => pool.run('span', [300], { group: 'pile' }));
     await sleep(50);
-    const other = await pool.run<{ pid: number; start: number; end: number }>('span', [300], {
+    const other = await pool.run('span', [300], {
       group: 'other',
     });
     const spans = await Promise.all(pile);

@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { isMainThread, parentPort, threadId, workerData } from 'node:worker_threads';
 import { compileSpec } from './wasm-memory.ts';
-import type { FromThread, ThreadData, ToThread } from './protocol.ts';
+import type { FromThread, TaskTable, ThreadData, ToThread } from './protocol.ts';
+
+export type { TaskTable } from './protocol.ts';
 
 /**
  * The thread side of the process pool: runs the tasks its host posts, one at a time,
  * and answers each with its result or its error message. Outside the pool (tests,
  * scripts) the same helpers work on their own.
  */
-export type TaskTable = Record<string, (...params: never[]) => unknown>;
-
 const given = isMainThread ? null : (workerData as Partial<ThreadData> | null);
 const data = given?.poolThread === true ? (given as ThreadData) : null;
 const pendingModules = new Map<
@@ -37,10 +37,10 @@ export function serveTasks(tasks: TaskTable): void {
       else pending?.reject(new Error(message.error ?? 'the host could not compile a module'));
       return;
     }
-    const fn = Object.hasOwn(tasks, message.method) ? tasks[message.method] : undefined;
+    const fn = Object.hasOwn(tasks, message.key) ? tasks[message.key] : undefined;
     try {
       if (!fn) {
-        throw new Error(`unknown task ${message.method}`);
+        throw new Error(`unknown task ${message.key}`);
       }
       const result = await (fn as (...p: unknown[]) => unknown)(...message.params);
       post({ kind: 'result', id: message.id, result });

@@ -1,8 +1,17 @@
 import type { ResourceLimits } from 'node:worker_threads';
+import type { TaskTable, ThreadScript } from './protocol.ts';
 
-export interface PoolOptions {
-  /** Module the threads run: it must call serveTasks() from child-runtime.ts. */
-  script: string;
+/**
+ * A thread module's path, typed by the table it serves: a pool made from it takes only
+ * that table's keys and arguments. The type is the module's word, not checked at run time.
+ */
+export function threadScript<T extends TaskTable>(file: string): ThreadScript<T> {
+  return file as ThreadScript<T>;
+}
+
+export interface PoolOptions<T extends TaskTable = TaskTable> {
+  /** Module the threads run: it must call serveTasks() from child-runtime.ts with the table `T`. */
+  script: ThreadScript<T>;
   /** Tasks running at once, across all hosts (about the cores to use). */
   size: number;
   /** Tasks of one group running at once in one host (its threads). */

@@ -7,10 +7,18 @@ import { abortError, PoolClosedError, TaskError, WorkerCrashError } from './erro
 import { GroupQueue } from './group-queue.ts';
 import { forkHost, type Host, type Task } from './host-handle.ts';
 import { resolvePoolOptions, type PoolOptions, type ResolvedPoolOptions } from './options.ts';
-import type { FromHost, HostConfig, ToHost } from './protocol.ts';
+import type { FromHost, HostConfig, TaskTable, ToHost } from './protocol.ts';
 
 export { PoolClosedError, TaskError, WorkerCrashError } from './errors.ts';
-export type { PoolOptions } from './options.ts';
+export { threadScript, type PoolOptions } from './options.ts';
+export type { TaskTable, ThreadScript } from './protocol.ts';
+
+/** How a task waits and whose it is. */
+export interface RunOptions {
+  signal?: AbortSignal;
+  /** Tasks of one group share hosts; groups are served in turn. */
+  group?: string;
+}
 
 /**
  * A pool of host processes, each running the tasks of one group (say, one job) at a
@@ -28,7 +36,7 @@ const CANCEL_GRACE_MS = 5_000;
 
 const HOST_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host.ts');
 
-export class ProcessPool {
+export class ProcessPool<T extends TaskTable = TaskTable> {
   readonly size: number;
   readonly threadsPerHost: number;
   /** Threads a host starts with, warmed up, and keeps. */
@@ -44,7 +52,7 @@ export class ProcessPool {
   private built?: { host: string; thread: string };
   private ownBuildDir?: string;
 
-  constructor(options: PoolOptions) {
+  constructor(options: PoolOptions<T>) {
     this.options = resolvePoolOptions(options);
     this.size = this.options.size;
     this.threadsPerHost = this.options.threadsPerHost;
@@ -87,7 +95,12 @@ export class ProcessPool {
     return n;
   }
 
-  run<T>(method: string, params: unknown[], opts: { signal?: AbortSignal; group?: string } = {}): Promise<T> {
+  /** Runs the thread's task `key` with `params`, answered with what the task returns. */
+  run<K extends keyof T & string>(
+    key: K,
+    params: Parameters<T[K]>,
+    opts: RunOptions = {},
+  ): Promise<Awaited<ReturnType<T[K]>>> {
     if (this.closed) {
       return Promise.reject(new PoolClosedError());
     }
@@ -95,12 +108,13 @@ export class ProcessPool {
     if (signal?.aborted) {
       return Promise.reject(abortError(signal));
     }
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<Awaited<ReturnType<T[K]>>>((resolve, reject) => {
       const task: Task = {
         id: this.nextId++,
-        method,
+        key,
         params,
         group: opts.group ?? '',
+        // The thread answers with what the table's function returned.
         resolve: resolve as (value: unknown) => void,
         reject,
         signal,
@@ -239,10 +253,10 @@ export class ProcessPool {
     host.tasksRun++;
     if (this.options.taskTimeoutMs > 0) {
       task.timer = setTimeout(() => {
-        this.stopTask(task, new WorkerCrashError(`pool task ${task.method} timed out`));
+        this.stopTask(task, new WorkerCrashError(`pool task ${task.key} timed out`));
       }, this.options.taskTimeoutMs);
     }
-    this.send(host, { kind: 'run', id: task.id, method: task.method, params: task.params });
+    this.send(host, { kind: 'run', id: task.id, key: task.key, params: task.params });
   }
 
   private send(host: Host, message: ToHost): void {

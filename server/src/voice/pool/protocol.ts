@@ -16,10 +16,22 @@ export interface HostConfig {
   resourceLimits?: ResourceLimits;
 }
 
+/**
+ * What a pool thread serves: its tasks by key. The thread's own table, exported as a
+ * type, is what `ProcessPool.run` checks a key, its arguments and its result against.
+ */
+export type TaskTable = Record<string, (...params: never[]) => unknown>;
+
+declare const servedTasks: unique symbol;
+
+/** A thread script's path that carries the type of the table it serves (see `threadScript`). */
+export type ThreadScript<T extends TaskTable> = string & { readonly [servedTasks]?: T };
+
 export interface RunMessage {
   kind: 'run';
   id: number;
-  method: string;
+  /** The task's key in the thread's table. */
+  key: string;
   params: unknown[];
 }
 

@@ -4,7 +4,7 @@ import { scratchDir, serveTasks, sharedModule } from '../../../src/voice/pool/ch
 // A pool thread with tasks that misbehave on request.
 const state = globalThis as { warmUps?: number };
 
-serveTasks({
+const testTasks = {
   warm: () => {
     if (process.env.TEST_WARM_UP_FAILS) throw new Error('warm-up failed on request');
     state.warmUps = (state.warmUps ?? 0) + 1;
@@ -41,4 +41,8 @@ serveTasks({
   lazy: async () => (await import('./lazy-part.ts')).answer,
   moduleExports: async (file: string) =>
     WebAssembly.Module.exports(await sharedModule(file)).map((e) => e.name),
-});
+};
+
+export type TestTasks = typeof testTasks;
+
+serveTasks(testTasks);

@@ -5,7 +5,7 @@ import type { Storage } from '../storage/types.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import type { EmbeddedStore, JobRow } from './embedded-store.ts';
 import { GAVE_UP, ShutdownError, attemptJob } from './process-job.ts';
-import type { JobVoice, RunnerOptions } from './types.ts';
+import type { VoiceChoice, RunnerOptions } from './types.ts';
 
 /** What the embedded runner needs beyond the store: its limits, the engine and the storage. */
 export type EmbeddedRunnerOptions = RunnerOptions & { engine: SpeechEngine; storage: Storage };
@@ -190,7 +190,7 @@ export class EmbeddedRunner {
 
   private async run(row: JobRow, abort: AbortController): Promise<void> {
     const { opts, log, store } = this;
-    const voice = JSON.parse(row.voice) as JobVoice;
+    const voice = JSON.parse(row.voice) as VoiceChoice;
     const tag = row.id.slice(0, 8);
     const othersPassed = row.crash_passed !== null && store.passed() > row.crash_passed;
     if ((row.attempts >= opts.maxAttempts && othersPassed) || row.text === null) {
@@ -246,7 +246,7 @@ export class EmbeddedRunner {
    * job has ended. Without room to record it, the job stays 'processing' (its
    * result, if made, stays on disk) and the record is written when room is back.
    */
-  private finish(id: string, voice: JobVoice, record: () => void): void {
+  private finish(id: string, voice: VoiceChoice, record: () => void): void {
     if (!this.tryWrite(record)) {
       this.hold(id, () => this.finish(id, voice, record));
       return;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { AddressBusyError, DeviceBusyError, QueueFullError } from './errors.ts';
 import type { JobOutcome } from './process-job.ts';
-import type { JobState, JobVoice, NewJob, QueueLimits } from './types.ts';
+import type { JobState, VoiceChoice, NewJob, QueueLimits } from './types.ts';
 
 /** A job's row as the runner claims it. */
 export interface JobRow {
@@ -235,9 +235,9 @@ export class EmbeddedStore {
   }
 
   /** The voices of jobs still queued or running. */
-  activeVoices(): JobVoice[] {
+  activeVoices(): VoiceChoice[] {
     return (this.stmt.activeVoices.all() as Array<{ voice: string }>).map(
-      ({ voice }) => JSON.parse(voice) as JobVoice,
+      ({ voice }) => JSON.parse(voice) as VoiceChoice,
     );
   }
 

@@ -4,12 +4,12 @@ import { isStorageFull } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
 import { SpeechRequestError, type SpeechEngine, type VoiceReference } from '../voice/types.ts';
 import { JobFailure } from './errors.ts';
-import type { JobVoice } from './types.ts';
+import type { VoiceChoice } from './types.ts';
 
 export interface JobWork {
   id: string;
   text: string;
-  voice: JobVoice;
+  voice: VoiceChoice;
 }
 
 export interface JobOutcome {

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { JobVoice } from './types.ts';
+import type { VoiceChoice } from './types.ts';
 
 /** The BullMQ queue the API processes fill and the workers empty. */
 export const QUEUE_NAME = 'quillora-speech';
@@ -9,7 +9,7 @@ export interface JobData {
   deviceHash: string;
   addressHash?: string;
   text: string;
-  voice: JobVoice;
+  voice: VoiceChoice;
   resultName: string;
   /** The worker running it now; set while a run is under way, so a later run knows the last one never ended. */
   worker?: string;

@@ -3,8 +3,8 @@ import type { PollState } from '@quillora/protocol';
 /** What the app sees of a job: its poll answers. */
 export type JobState = PollState;
 
-/** The voice of a job: a catalogue id, or an upload held by the storage. */
-export type JobVoice = { kind: 'catalogue'; id: string } | { kind: 'upload'; key: string };
+/** The voice a job was asked for: a catalogue id, or an upload held by the storage. */
+export type VoiceChoice = { kind: 'catalogue'; id: string } | { kind: 'upload'; key: string };
 
 export interface NewJob {
   /** 32 hex digits (128 random bits); also the secret part of the result path. */
@@ -14,7 +14,7 @@ export interface NewJob {
   /** hashAddress() of the client's address, for the cap per address. */
   addressHash?: string;
   text: string;
-  voice: JobVoice;
+  voice: VoiceChoice;
   /** The readable file name at the end of the result path. */
   resultName: string;
   /** Seconds of audio the text is estimated to make: what the job costs its device and address. */

@@ -14,7 +14,7 @@ import { routeSchema, SubmitAnswer } from '@quillora/protocol/schemas';
 import { resolveCatalogueId } from '../catalogue/index.ts';
 import { MB, type Config } from '../config.ts';
 import { QueueUnavailableError } from '../jobs/errors.ts';
-import type { DeviceRateLimiter, JobQueue, JobVoice } from '../jobs/types.ts';
+import type { DeviceRateLimiter, JobQueue, VoiceChoice } from '../jobs/types.ts';
 import { errorFields, hashAddress, hashDevice } from '../log.ts';
 import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
 import type { Storage } from '../storage/types.ts';
@@ -353,7 +353,7 @@ export async function checkVoice(
   log: FastifyBaseLogger,
   signal: AbortSignal,
   client: string,
-): Promise<JobVoice> {
+): Promise<VoiceChoice> {
   if (fields.id !== OWN_VOICE_ID) {
     if (upload) {
       throw new HttpError(400, 'A catalogue voice takes no recording.');

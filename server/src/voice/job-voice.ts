@@ -32,6 +32,7 @@ export type CatalogueLookup = (id: string) => Promise<CatalogueProfile> | undefi
 
 const DEFAULT_SWEEP_INTERVAL_MS = 10 * 60_000;
 
+/** The voice a job speaks in: a synthesizer's tuned voice and the conversions toward the one asked for. */
 export interface JobVoice {
   voice: TunedVoice;
   plans: VoicePlans;

@@ -3,10 +3,12 @@ import { describe, it } from 'node:test';
 
 import { countGraphemes, firstGraphemes, TEXT_LIMIT } from '../src/text.ts';
 
-// What the server's check has always counted: Node's ICU over the whole text.
+// The reference: Node's ICU over the whole text, what the server's check counted before both
+// sides counted with this package.
 const icu = (text: string) =>
   [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].length;
 
+// Texts long enough to cross any slice a counter might cut them in, with clusters of every kind.
 const cases: Array<[string, string]> = [
   ['ASCII', 'a'.repeat(5000)],
   ['emoji with skin tone', '👍🏽'.repeat(3000)],

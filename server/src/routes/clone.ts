@@ -2,6 +2,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import {
   APP_VERSION,
+  countGraphemes,
   OWN_VOICE_ID,
   RECORDING_FIELD,
   resultPath,
@@ -25,12 +26,10 @@ import { HttpError, errorSchema } from './http-error.ts';
 import { newJobId, newResultName } from './result-path.ts';
 import type { UploadLease, UploadShares } from './upload-shares.ts';
 
-export const MAX_TEXT_GRAPHEMES = TEXT_LIMIT;
 /** Room for 20000 grapheme clusters of several code points each, and not much more. */
 const MAX_TEXT_BYTES = 1 * MB;
 const TEXT_FIELDS = SUBMIT_FIELDS;
 type FieldName = SubmitField;
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 export interface CloneDeps {
   config: Config;
@@ -42,39 +41,6 @@ export interface CloneDeps {
   space: DiskSpace;
   /** Uploads under way per address and device, shared by every route that takes one. */
   shares: UploadShares;
-}
-
-/**
- * Grapheme clusters (characters as a person counts them), counting no further
- * than limit + 1. ICU slows down badly on long runs of emoji, so the text is
- * segmented in slices; each slice's last cluster may continue past the cut and
- * is counted again from its start in the next slice.
- */
-export function countGraphemes(text: string, limit: number): number {
-  const SLICE = 2048;
-  let n = 0;
-  let pos = 0;
-  while (pos < text.length && n <= limit) {
-    const end = Math.min(text.length, pos + SLICE);
-    let count = 0;
-    let lastIndex = 0;
-    for (const seg of segmenter.segment(text.slice(pos, end))) {
-      count += 1;
-      lastIndex = seg.index;
-    }
-    if (end === text.length) {
-      n += count;
-      break;
-    }
-    if (lastIndex === 0) {
-      // One cluster fills the whole slice (a pile of combining marks): it counts once, when it ends.
-      pos = end;
-      continue;
-    }
-    n += count - 1;
-    pos += lastIndex;
-  }
-  return n;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -110,8 +76,8 @@ function checkFields(fields: Partial<Record<FieldName, string>>): Omit<Fields, '
   if (text.trim().length === 0) {
     throw new HttpError(400, 'The text is empty.');
   }
-  if (countGraphemes(text, MAX_TEXT_GRAPHEMES) > MAX_TEXT_GRAPHEMES) {
-    throw new HttpError(400, `The text is longer than ${MAX_TEXT_GRAPHEMES} characters.`);
+  if (countGraphemes(text, TEXT_LIMIT) > TEXT_LIMIT) {
+    throw new HttpError(400, `The text is longer than ${TEXT_LIMIT} characters.`);
   }
   // Refused here rather than at the job's first poll, by the rule the job's plan keeps.
   if (!hasReadableText(text)) {
@@ -316,7 +282,7 @@ async function readForm(
         throw new HttpError(
           413,
           name === 'text'
-            ? `The text is longer than ${MAX_TEXT_GRAPHEMES} characters.`
+            ? `The text is longer than ${TEXT_LIMIT} characters.`
             : `The field "${name}" is too long.`,
         );
       }

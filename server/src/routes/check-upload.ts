@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { APP_VERSION, CHECK_PATH, OWN_VOICE_ID, RECORDING_FIELD } from '@quillora/protocol';
 import { MB } from '../config.ts';
-import { hashAddress, hashDevice } from '../log.ts';
-import { checkVoice, storeWithinShares, type CloneDeps } from './clone.ts';
+import { hashAddress } from '../log.ts';
+import { checkVoice, type CloneDeps } from './clone.ts';
 import type { UploadLease } from './upload-shares.ts';
 import { HttpError, errorSchema } from './http-error.ts';
+import { storeWithinShares, takeBudgets } from './upload-intake.ts';
 
 const okSchema = {
   type: 'object',
@@ -62,16 +63,10 @@ export function checkUploadRoutes(app: FastifyInstance, deps: CloneDeps): void {
           if (deviceId.length === 0 || deviceId.length > 256) {
             throw new HttpError(400, 'The device id is not valid.');
           }
-          if (!(await deps.limiter.take(hashDevice(deviceId)))) {
-            throw new HttpError(429, 'Too many jobs from this device. Please wait a minute.');
-          }
-          if (!(await deps.addressLimiter.take(hashAddress(req.ip)))) {
-            throw new HttpError(429, 'Too many jobs from your network. Please wait a minute.');
-          }
+          await takeBudgets(deps, deviceId, hashAddress(req.ip));
           upload = await storeWithinShares(
             part.file,
             deps,
-            deps.shares,
             hashAddress(req.ip),
             deviceId,
             (l) => (lease = l),

@@ -1,4 +1,3 @@
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import {
   APP_VERSION,
@@ -13,34 +12,28 @@ import {
 } from '@quillora/protocol';
 import { routeSchema, SubmitAnswer } from '@quillora/protocol/schemas';
 import { resolveCatalogueId } from '../catalogue/index.ts';
-import { MB, type Config } from '../config.ts';
+import { MB } from '../config.ts';
 import { QueueUnavailableError } from '../jobs/errors.ts';
-import type { DeviceRateLimiter, JobQueue, VoiceChoice } from '../jobs/types.ts';
+import type { JobQueue, VoiceChoice } from '../jobs/types.ts';
 import { errorFields, hashAddress, hashDevice } from '../log.ts';
 import { StorageFullError, isStorageFull, type DiskSpace } from '../storage/space.ts';
-import type { Storage } from '../storage/types.ts';
 import { estimateText } from '../voice/tts/estimate.ts';
 import { hasReadableText, NOTHING_READABLE } from '../voice/tts/sentences.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { HttpError, errorSchema } from './http-error.ts';
 import { newJobId, newResultName } from './result-path.ts';
-import type { UploadLease, UploadShares } from './upload-shares.ts';
+import { storeWithinShares, takeBudgets, type IntakeDeps } from './upload-intake.ts';
+import type { UploadLease } from './upload-shares.ts';
 
 /** Room for 20000 grapheme clusters of several code points each, and not much more. */
 const MAX_TEXT_BYTES = 1 * MB;
 const TEXT_FIELDS = SUBMIT_FIELDS;
 type FieldName = SubmitField;
 
-export interface CloneDeps {
-  config: Config;
+export interface CloneDeps extends IntakeDeps {
   queue: JobQueue;
-  storage: Storage;
   engine: SpeechEngine;
-  limiter: DeviceRateLimiter;
-  addressLimiter: DeviceRateLimiter;
   space: DiskSpace;
-  /** Uploads under way per address and device, shared by every route that takes one. */
-  shares: UploadShares;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -102,7 +95,6 @@ const declaredTooLarge = new WeakSet<object>();
 
 export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
   const maxUpload = deps.config.MAX_UPLOAD_MB * MB;
-  const shares = deps.shares;
 
   app.post(
     SUBMIT_PATH,
@@ -136,7 +128,6 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
           throw new StorageFullError();
         }
         const { fields, upload } = await readForm(req, deps, maxUpload, {
-          shares,
           signal: hungUp.signal,
           onUpload: (key) => (uploadKey = key),
           onLease: (l) => (lease = l),
@@ -176,7 +167,6 @@ export function cloneRoutes(app: FastifyInstance, deps: CloneDeps): void {
 }
 
 interface FormOptions {
-  shares: UploadShares;
   signal: AbortSignal;
   onUpload(key: string): void;
   /** The upload's place in its address's and device's share, to be let go once the request ends. */
@@ -187,7 +177,7 @@ async function readForm(
   req: FastifyRequest,
   deps: CloneDeps,
   maxUpload: number,
-  { shares, signal, onUpload, onLease }: FormOptions,
+  { signal, onUpload, onLease }: FormOptions,
 ): Promise<{ fields: Fields; upload?: { key: string; size: number } }> {
   const raw: Partial<Record<FieldName, string>> = {};
   let checked: Fields | undefined;
@@ -199,13 +189,7 @@ async function readForm(
       return checked;
     }
     const form = checkFields(raw);
-    if (!(await deps.limiter.take(hashDevice(form.deviceId)))) {
-      throw new HttpError(429, 'Too many jobs from this device. Please wait a minute.');
-    }
-    // Device ids cost nothing to make up; the address they come from does.
-    if (!(await deps.addressLimiter.take(hashAddress(req.ip)))) {
-      throw new HttpError(429, 'Too many jobs from your network. Please wait a minute.');
-    }
+    await takeBudgets(deps, form.deviceId, hashAddress(req.ip));
     // What a text costs is what it will speak: "7% " is three characters and two words.
     const inline = () => {
       const { en, other } = estimateText(form.text);
@@ -260,14 +244,7 @@ async function readForm(
         if (TEXT_FIELDS.every((name) => raw[name] !== undefined)) {
           await admit();
         }
-        upload = await storeWithinShares(
-          part.file,
-          deps,
-          shares,
-          hashAddress(req.ip),
-          raw.device_id ?? '',
-          onLease,
-        );
+        upload = await storeWithinShares(part.file, deps, hashAddress(req.ip), raw.device_id ?? '', onLease);
         onUpload(upload.key);
         continue;
       }
@@ -349,49 +326,4 @@ export async function checkVoice(
     throw new HttpError(422, check.error || 'The recording could not be used.');
   }
   return { kind: 'upload', key: upload.key };
-}
-
-const OVER_ADDRESS_SHARE = 'Too many recordings from your network are being checked. Please wait a minute.';
-
-/**
- * Stores an upload within its address's and device's shares: a place among the uploads they
- * have under way is taken before a byte is stored (429 without one), and the bytes count
- * against the address's share of the disk as they come.
- */
-export async function storeWithinShares(
-  file: MultipartFile['file'],
-  deps: Pick<CloneDeps, 'storage' | 'config'>,
-  shares: UploadShares,
-  address: string,
-  deviceId: string,
-  onLease: (lease: UploadLease) => void,
-): Promise<{ key: string; size: number }> {
-  const lease = shares.enter(address, hashDevice(deviceId));
-  if (lease === 'address') {
-    throw new HttpError(429, OVER_ADDRESS_SHARE);
-  }
-  if (lease === 'device') {
-    throw new HttpError(429, 'This device already has recordings being checked. Wait for one to finish.');
-  }
-  onLease(lease);
-  const tooLarge = new AbortController();
-  let overShare = false;
-  file.once('limit', () => tooLarge.abort());
-  file.on('data', (chunk: Buffer) => {
-    if (!overShare && !lease.add(chunk.length)) {
-      overShare = true;
-      tooLarge.abort();
-    }
-  });
-  try {
-    return await deps.storage.writeUpload(file, tooLarge.signal);
-  } catch (err) {
-    if (overShare) {
-      throw new HttpError(429, OVER_ADDRESS_SHARE);
-    }
-    if (tooLarge.signal.aborted) {
-      throw new HttpError(413, `The recording is larger than ${deps.config.MAX_UPLOAD_MB} MB.`);
-    }
-    throw err;
-  }
 }

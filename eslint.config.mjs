@@ -126,6 +126,12 @@ export default [
           from: ['./server/src/jobs', './server/src/routes', './server/src/app.ts'],
           message: 'The speech engine knows no queue, route or HTTP app: they are built on it.',
         },
+        {
+          target: './server/src',
+          from: './server/tools',
+          message:
+            'The evaluation tools stand outside the request path: they use the server, the server never uses them.',
+        },
       ]),
     },
   },

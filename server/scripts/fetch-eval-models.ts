@@ -1,6 +1,6 @@
 // Fetches the models the voice measures use (Whisper, for transcripts and speaker
 // embeddings) into the model folder, so that tests and `npm run voice-eval` find them there.
-import { fetchWhisper, WHISPER_MODEL } from '../src/voice/similarity/whisper.ts';
+import { fetchWhisper, WHISPER_MODEL } from '../tools/similarity/whisper.ts';
 
 try {
   const dir = await fetchWhisper();

@@ -10,8 +10,8 @@
 import { detectVoiceActivity } from '../src/voice/analysis/vad.ts';
 import { decodeAudio } from '../src/voice/codec/decode.ts';
 import { resample } from '../src/voice/dsp/resample.ts';
-import { cohortNormaliser, cosine, halves, type Pooled } from '../src/voice/similarity/neural.ts';
-import { ENCODER_LAYERS, WHISPER_RATE, whisper } from '../src/voice/similarity/whisper.ts';
+import { cohortNormaliser, cosine, halves, type Pooled } from '../tools/similarity/neural.ts';
+import { ENCODER_LAYERS, WHISPER_RATE, whisper } from '../tools/similarity/whisper.ts';
 import type { Pcm } from '../src/voice/types.ts';
 import { EVAL_TEXT, speakText } from '../test/convert/support/real-eval.ts';
 import { REFERENCES } from '../test/convert/support/references.ts';

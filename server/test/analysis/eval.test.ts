@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { evaluateVoice } from '../../src/voice/eval.ts';
+import { evaluateVoice } from '../../tools/eval.ts';
 import { concat, syllableTrain, VOWELS } from './synth.ts';
 import { wavBytes } from '../../src/voice/codec/wav.ts';
 
@@ -67,7 +67,7 @@ describe('evaluateVoice', () => {
 
 describe('voice-eval command', () => {
   const cli = (...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'src/voice/eval-cli.ts', ...args], { cwd: SERVER }).then(
+    run(process.execPath, ['--import', 'tsx', 'tools/eval-cli.ts', ...args], { cwd: SERVER }).then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
       (e: { code: number; stdout: string; stderr: string }) => ({
         code: e.code,

@@ -2,8 +2,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DATA_DIR } from '../../src/config.ts';
 import { modelDir } from '../../src/models/hub.ts';
-import { cosine, enrolEmbeddings, neuralSelfTest, poolLayers } from '../../src/voice/similarity/neural.ts';
-import { cutAtPauses, WHISPER_RATE } from '../../src/voice/similarity/whisper.ts';
+import { cosine, enrolEmbeddings, neuralSelfTest, poolLayers } from '../../tools/similarity/neural.ts';
+import { cutAtPauses, WHISPER_RATE } from '../../tools/similarity/whisper.ts';
 
 /** A voice's embedding: what all voices share (large), plus its own direction and some noise. */
 function voice(own: number, seed: number, width = 6): Float32Array {

@@ -1,6 +1,6 @@
 import * as ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
-import { nodeOutputs, withGraphOutputs } from '../../src/voice/similarity/onnx-outputs.ts';
+import { nodeOutputs, withGraphOutputs } from '../../tools/similarity/onnx-outputs.ts';
 
 // A model written out field by field, as onnx.proto numbers them: small enough to read.
 const varint = (v: number): number[] => (v < 0x80 ? [v] : [(v % 128) | 0x80, ...varint(Math.floor(v / 128))]);

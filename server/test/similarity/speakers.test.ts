@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FEATURE_DIMS, NoSpeechError, speakerFeatures } from '../../src/voice/similarity/features.ts';
-import { adaptMeans, meanLogLikelihood, trainGmm } from '../../src/voice/similarity/gmm.ts';
-import { enrolSpeakers, selfTest } from '../../src/voice/similarity/speakers.ts';
+import { FEATURE_DIMS, NoSpeechError, speakerFeatures } from '../../tools/similarity/features.ts';
+import { adaptMeans, meanLogLikelihood, trainGmm } from '../../tools/similarity/gmm.ts';
+import { enrolSpeakers, selfTest } from '../../tools/similarity/speakers.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 import { resample } from '../../src/voice/dsp/resample.ts';
 import { concat, noise, silence, vowel } from '../convert/support/synth.ts';

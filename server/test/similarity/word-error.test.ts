@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseForScoring, wordErrorRate } from '../../src/voice/similarity/word-error.ts';
+import { normaliseForScoring, wordErrorRate } from '../../tools/similarity/word-error.ts';
 
 describe('error rates of a transcript, alike in every language', () => {
   it.each([

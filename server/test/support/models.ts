@@ -1,5 +1,5 @@
 import { modelDir } from '../../src/models/hub.ts';
-import { WHISPER_MODEL, whisperCached } from '../../src/voice/similarity/whisper.ts';
+import { WHISPER_MODEL, whisperCached } from '../../tools/similarity/whisper.ts';
 import { underCi } from './debian.ts';
 
 /**

@@ -15,7 +15,7 @@ import { debianPackagesFor } from '../support/debian.ts';
 import { piperVoiceFor, TEST_PIPER_VOICE } from '../support/piper.ts';
 import { tempDir } from '../support/server.ts';
 import { recognise } from '../convert/support/wer.ts';
-import { wordErrorRate } from '../../src/voice/similarity/word-error.ts';
+import { wordErrorRate } from '../../tools/similarity/word-error.ts';
 import { WER_TEXT } from '../convert/support/real-eval.ts';
 
 const PIPER: TunedVoice = { engine: 'piper', voice: TEST_PIPER_VOICE };

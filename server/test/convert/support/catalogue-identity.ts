@@ -7,16 +7,11 @@ import { decodeAudio } from '../../../src/voice/codec/decode.ts';
 import type { BaseCandidate } from '../../../src/voice/convert/choose.ts';
 import { catalogueVoice } from '../../../src/voice/job-voice.ts';
 import { renderPcm } from '../../../src/voice/render.ts';
-import { speakerFeatures } from '../../../src/voice/similarity/features.ts';
-import {
-  enrolEmbeddings,
-  halves,
-  neuralSelfTest,
-  pooledStates,
-} from '../../../src/voice/similarity/neural.ts';
-import { enrolSpeakers, selfTest, type SelfTest } from '../../../src/voice/similarity/speakers.ts';
-import { whisper } from '../../../src/voice/similarity/whisper.ts';
-import { wordErrorRate } from '../../../src/voice/similarity/word-error.ts';
+import { speakerFeatures } from '../../../tools/similarity/features.ts';
+import { enrolEmbeddings, halves, neuralSelfTest, pooledStates } from '../../../tools/similarity/neural.ts';
+import { enrolSpeakers, selfTest, type SelfTest } from '../../../tools/similarity/speakers.ts';
+import { whisper } from '../../../tools/similarity/whisper.ts';
+import { wordErrorRate } from '../../../tools/similarity/word-error.ts';
 import { planPieces } from '../../../src/voice/tts/plan-text.ts';
 import { SPEECH_RATE } from '../../../src/voice/tts/speak.ts';
 import type { Pcm } from '../../../src/voice/types.ts';

@@ -6,8 +6,8 @@ import { prepareSpeech } from '../../../src/voice/analysis/prepare.ts';
 import { decodeAudio } from '../../../src/voice/codec/decode.ts';
 import { catalogueVoice } from '../../../src/voice/job-voice.ts';
 import { renderPcm } from '../../../src/voice/render.ts';
-import { speakerFeatures } from '../../../src/voice/similarity/features.ts';
-import { enrolSpeakers, type SpeakerSet } from '../../../src/voice/similarity/speakers.ts';
+import { speakerFeatures } from '../../../tools/similarity/features.ts';
+import { enrolSpeakers, type SpeakerSet } from '../../../tools/similarity/speakers.ts';
 import { planPieces } from '../../../src/voice/tts/plan-text.ts';
 import type { Pcm } from '../../../src/voice/types.ts';
 

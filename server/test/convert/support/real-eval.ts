@@ -15,13 +15,13 @@ import { planPieces } from '../../../src/voice/tts/plan-text.ts';
 import { SPEECH_RATE, type Piece } from '../../../src/voice/tts/speak.ts';
 import type { TunedVoice } from '../../../src/voice/tts/voice.ts';
 import type { Pcm, SpeakerProfile } from '../../../src/voice/types.ts';
-import { speakerFeatures } from '../../../src/voice/similarity/features.ts';
+import { speakerFeatures } from '../../../tools/similarity/features.ts';
 import {
   enrolSpeakers,
   selfTest,
   type SelfTest,
   type SpeakerSet,
-} from '../../../src/voice/similarity/speakers.ts';
+} from '../../../tools/similarity/speakers.ts';
 import {
   enrolEmbeddings,
   halves,
@@ -29,9 +29,9 @@ import {
   pooledStates,
   type NeuralSpeakers,
   type Pooled,
-} from '../../../src/voice/similarity/neural.ts';
-import { whisper } from '../../../src/voice/similarity/whisper.ts';
-import { scoredByCharacter, wordErrorRate } from '../../../src/voice/similarity/word-error.ts';
+} from '../../../tools/similarity/neural.ts';
+import { whisper } from '../../../tools/similarity/whisper.ts';
+import { scoredByCharacter, wordErrorRate } from '../../../tools/similarity/word-error.ts';
 import type { Reference } from './references.ts';
 import { passageFor } from './texts.ts';
 import { encodeWav } from './wav.ts';

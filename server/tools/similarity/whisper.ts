@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { InferenceSession, Tensor } from 'onnxruntime-node';
-import { resample } from '../dsp/resample.ts';
-import type { Pcm } from '../types.ts';
-import { modelDir } from '../../models/hub.ts';
+import { resample } from '../../src/voice/dsp/resample.ts';
+import type { Pcm } from '../../src/voice/types.ts';
+import { modelDir } from '../../src/models/hub.ts';
 import { transformers } from './hub.ts';
 import { withGraphOutputs } from './onnx-outputs.ts';
 

@@ -1,4 +1,4 @@
-import type { Pcm } from '../types.ts';
+import type { Pcm } from '../../src/voice/types.ts';
 import type { SelfTest, SelfTestRow } from './speakers.ts';
 import { whisper } from './whisper.ts';
 

@@ -1,4 +1,4 @@
-import { hubEndpoint, hubOffline, modelDir } from '../../models/hub.ts';
+import { hubEndpoint, hubOffline, modelDir } from '../../src/models/hub.ts';
 
 type Transformers = typeof import('@huggingface/transformers');
 

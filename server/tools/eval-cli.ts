@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { AudioDecodeError } from './codec/decode.ts';
-import { fliteCandidates } from './convert/base-profiles.ts';
+import { AudioDecodeError } from '../src/voice/codec/decode.ts';
+import { fliteCandidates } from '../src/voice/convert/base-profiles.ts';
 import { evaluateVoice, formatEvaluation } from './eval.ts';
 
 /**
@@ -10,13 +10,13 @@ import { evaluateVoice, formatEvaluation } from './eval.ts';
  */
 async function realRecordings(flite: boolean): Promise<number> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const support = path.join(here, '..', '..', 'test', 'convert', 'support');
+  const support = path.join(here, '..', 'test', 'convert', 'support');
   const { REFERENCES, referencesAvailable } = (await import(
     pathToFileURL(path.join(support, 'references.ts')).href
-  )) as typeof import('../../test/convert/support/references.ts');
+  )) as typeof import('../test/convert/support/references.ts');
   const { engineBases, realRecordingReport } = (await import(
     pathToFileURL(path.join(support, 'real-eval.ts')).href
-  )) as typeof import('../../test/convert/support/real-eval.ts');
+  )) as typeof import('../test/convert/support/real-eval.ts');
   if (!referencesAvailable('voice-eval --real-recordings')) {
     return 1;
   }
@@ -33,10 +33,10 @@ async function realRecordings(flite: boolean): Promise<number> {
  */
 async function catalogueLanguages(languages: string[]): Promise<number> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const support = path.join(here, '..', '..', 'test', 'convert', 'support', 'catalogue-languages.ts');
+  const support = path.join(here, '..', 'test', 'convert', 'support', 'catalogue-languages.ts');
   const { catalogueLanguagesReport } = (await import(
     pathToFileURL(support).href
-  )) as typeof import('../../test/convert/support/catalogue-languages.ts');
+  )) as typeof import('../test/convert/support/catalogue-languages.ts');
   process.stdout.write(await catalogueLanguagesReport(languages));
   return 0;
 }
@@ -47,13 +47,13 @@ async function catalogueLanguages(languages: string[]): Promise<number> {
  */
 async function catalogueIdentity(dir: string | undefined): Promise<number> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const support = path.join(here, '..', '..', 'test', 'convert', 'support', 'catalogue-identity.ts');
+  const support = path.join(here, '..', 'test', 'convert', 'support', 'catalogue-identity.ts');
   const { catalogueIdentity: measure, formatCatalogueIdentity } = (await import(
     pathToFileURL(support).href
-  )) as typeof import('../../test/convert/support/catalogue-identity.ts');
-  const { ModelStore, modelDir } = await import('../models/hub.ts');
-  const { installedPiperVoices } = await import('./tts/piper/install.ts');
-  const { baseCandidates } = await import('./convert/base-profiles.ts');
+  )) as typeof import('../test/convert/support/catalogue-identity.ts');
+  const { ModelStore, modelDir } = await import('../src/models/hub.ts');
+  const { installedPiperVoices } = await import('../src/voice/tts/piper/install.ts');
+  const { baseCandidates } = await import('../src/voice/convert/base-profiles.ts');
   const bases = baseCandidates(await installedPiperVoices(new ModelStore(modelDir(), { offline: true })));
   const result = await measure(bases, {
     dir: dir && path.resolve(dir),

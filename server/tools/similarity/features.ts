@@ -1,6 +1,6 @@
-import { RealFft } from '../dsp/fft.ts';
-import { resample } from '../dsp/resample.ts';
-import type { Pcm } from '../types.ts';
+import { RealFft } from '../../src/voice/dsp/fft.ts';
+import { resample } from '../../src/voice/dsp/resample.ts';
+import type { Pcm } from '../../src/voice/types.ts';
 
 /**
  * Speaker features for telling voices apart, kept apart from the converter's own analysis so

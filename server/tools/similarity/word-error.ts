@@ -1,5 +1,5 @@
 import { Converter } from 'opencc-js/t2cn';
-import { cardinal } from '../tts/numbers.ts';
+import { cardinal } from '../../src/voice/tts/numbers.ts';
 
 /**
  * How far a recogniser's transcript is from the text that was spoken, on the same footing in

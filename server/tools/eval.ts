@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { analyseSpeaker } from './analysis/profile.ts';
-import { decodeAudio } from './codec/decode.ts';
-import type { SpeakerProfile } from './types.ts';
+import { analyseSpeaker } from '../src/voice/analysis/profile.ts';
+import { decodeAudio } from '../src/voice/codec/decode.ts';
+import type { SpeakerProfile } from '../src/voice/types.ts';
 
 export interface VoiceDifferences {
   /** Output's median F0 minus the reference's, semitones (0 when either has no voicing). */

@@ -1,4 +1,4 @@
-import type { Pcm } from '../types.ts';
+import type { Pcm } from '../../src/voice/types.ts';
 import { speakerFeatures } from './features.ts';
 import { adaptMeans, meanLogLikelihood, trainGmm, type Gmm } from './gmm.ts';
 

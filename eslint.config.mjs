@@ -109,6 +109,12 @@ export default [
     rules: { 'max-lines': ['error', { max: 450 }] },
   },
   {
+    // The same limit for the server, its tools and scripts, and the protocol.
+    files: ['server/src/**/*.ts', 'server/tools/**/*.ts', 'server/scripts/**/*.ts', 'protocol/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines': ['error', { max: 450 }] },
+  },
+  {
     files: ['protocol/**/*.ts', 'server/src/**/*.ts'],
     plugins: { import: importPlugin },
     settings: {

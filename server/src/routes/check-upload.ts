@@ -5,7 +5,7 @@ import { hashAddress } from '../log.ts';
 import { checkVoice, type CloneDeps } from './clone.ts';
 import type { UploadLease } from './upload-shares.ts';
 import { HttpError, errorSchema } from './http-error.ts';
-import { storeWithinShares, takeBudgets } from './upload-intake.ts';
+import { checkDeviceId, storeWithinShares, takeBudgets } from './upload-intake.ts';
 
 const okSchema = {
   type: 'object',
@@ -59,10 +59,7 @@ export function checkUploadRoutes(app: FastifyInstance, deps: CloneDeps): void {
           if (fields.vid !== APP_VERSION) {
             throw new HttpError(400, 'This version of the app is not supported.');
           }
-          const deviceId = fields.device_id ?? '';
-          if (deviceId.length === 0 || deviceId.length > 256) {
-            throw new HttpError(400, 'The device id is not valid.');
-          }
+          const deviceId = checkDeviceId(fields.device_id);
           await takeBudgets(deps, deviceId, hashAddress(req.ip));
           upload = await storeWithinShares(
             part.file,

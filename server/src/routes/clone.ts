@@ -22,7 +22,7 @@ import { hasReadableText, NOTHING_READABLE } from '../voice/tts/sentences.ts';
 import type { SpeechEngine } from '../voice/types.ts';
 import { HttpError, errorSchema } from './http-error.ts';
 import { newJobId, newResultName } from './result-path.ts';
-import { storeWithinShares, takeBudgets, type IntakeDeps } from './upload-intake.ts';
+import { checkDeviceId, CONTROL, storeWithinShares, takeBudgets, type IntakeDeps } from './upload-intake.ts';
 import type { UploadLease } from './upload-shares.ts';
 
 /** Room for 20000 grapheme clusters of several code points each, and not much more. */
@@ -35,9 +35,6 @@ export interface CloneDeps extends IntakeDeps {
   engine: SpeechEngine;
   space: DiskSpace;
 }
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 interface Fields {
   id: string;
@@ -57,9 +54,7 @@ function checkFields(fields: Partial<Record<FieldName, string>>): Omit<Fields, '
   if (vid !== APP_VERSION) {
     throw new HttpError(400, 'This version of the app is not supported.');
   }
-  if (deviceId.length === 0 || deviceId.length > 256 || CONTROL.test(deviceId)) {
-    throw new HttpError(400, 'The device id is not valid.');
-  }
+  checkDeviceId(deviceId);
   if (cid.length > 512) {
     throw new HttpError(400, 'The field "cid" is too long.');
   }

@@ -16,6 +16,17 @@ export interface IntakeDeps {
   shares: UploadShares;
 }
 
+// eslint-disable-next-line no-control-regex
+export const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** A device id names the device in budgets and shares: both routes take the same ones. */
+export function checkDeviceId(deviceId: string | undefined): string {
+  if (!deviceId || deviceId.length > 256 || CONTROL.test(deviceId)) {
+    throw new HttpError(400, 'The device id is not valid.');
+  }
+  return deviceId;
+}
+
 const OVER_ADDRESS_SHARE = 'Too many recordings from your network are being checked. Please wait a minute.';
 
 /**

@@ -17,8 +17,8 @@ afterEach(async () => {
 });
 
 const recording = (bytes: Uint8Array): Part => ({ name: 'target_file', filename: 'take.wav', bytes });
-const fields = (vid = '1.0'): Part[] => [
-  { name: 'device_id', value: 'check-device' },
+const fields = (vid = '1.0', deviceId = 'check-device'): Part[] => [
+  { name: 'device_id', value: deviceId },
   { name: 'vid', value: vid },
 ];
 
@@ -57,6 +57,12 @@ describe('the check of a recording before training', () => {
       [...fields('0.9'), recording(wavBytes(buzz(2), 16000))],
       400,
       { error: 'This version of the app is not supported.' },
+    ],
+    [
+      'a device id with a line break in it',
+      [...fields('1.0', 'phone\nforged'), recording(wavBytes(buzz(2), 16000))],
+      400,
+      { error: 'The device id is not valid.' },
     ],
   ])('answers %s as a job would, keeping nothing', async (_name, parts, status, answer) => {
     root = tempDir();

@@ -244,10 +244,10 @@ describe('process pool with one host a group', () => {
       group: 'other',
     });
     const spans = await Promise.all(pile);
-    // The pile runs one at a time on one host: the other host was free for the other group at once.
+    // The pile runs one at a time (which host takes each of its tasks is not promised: either
+    // may be the idle one when a task ends): the other host was free for the other group at once.
     const startedBefore = spans.filter((s) => s.start < other.start).length;
     expect(startedBefore).toBe(1);
-    expect(new Set(spans.map((s) => s.pid)).size).toBe(1);
     for (let i = 1; i < spans.length; i++) expect(spans[i].start).toBeGreaterThanOrEqual(spans[i - 1].end);
   });
 });

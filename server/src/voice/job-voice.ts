@@ -115,6 +115,14 @@ export function sweepUploadProfiles(
 }
 
 /**
+ * espeak's sounds sit further from a reference's classes than the English base's do (most
+ * references speak another language), and their moves ran 2-3 times as large, at a cost in
+ * words; they are compressed toward this, dB RMS a grain. At 10 a German catalogue voice that
+ * held its identity lost it; at 14 the recogniser gained little back.
+ */
+const ESPEAK_ENVELOPE_LIMIT_DB = 12;
+
+/**
  * How a voice speaks the pieces espeak reads (other languages): the espeak variant
  * nearest the target (by the reference's sounds, given its codebook), carried on the
  * voice, and the conversion from that variant's measured profile toward the target.
@@ -131,7 +139,11 @@ export function withEspeak(
   const chosen = chooseEspeakVariant(target, codebook);
   return {
     voice: { ...voice, variant: chosen.variant },
-    espeak: planConversion(chosen.profile, target, codebook ? { envelope: codebook } : {}),
+    espeak: planConversion(
+      chosen.profile,
+      target,
+      codebook ? { envelope: codebook, envelopeLimitDb: ESPEAK_ENVELOPE_LIMIT_DB } : {},
+    ),
   };
 }
 

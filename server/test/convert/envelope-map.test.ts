@@ -15,6 +15,7 @@ import {
 } from '../../src/voice/analysis/envelope.ts';
 import { prepareSpeech } from '../../src/voice/analysis/prepare.ts';
 import { convertSpeech } from '../../src/voice/convert/convert.ts';
+import { compressMove } from '../../src/voice/convert/envelope-map.ts';
 import { planConversion, type ConversionPlan } from '../../src/voice/convert/plan.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 import { profile } from './support/profiles.ts';
@@ -178,5 +179,63 @@ describe('envelopeCodebook', () => {
     ],
   ])('refuses %s', (_name, value) => {
     expect(isEnvelopeCodebook(value)).toBe(false);
+  });
+});
+
+describe('compressMove', () => {
+  const rmsDb = (g: Float64Array) =>
+    (10 / Math.LN10) * Math.sqrt(g.reduce((s, v) => s + v * v, 0) / g.length);
+  const move = (db: number) => {
+    const g = Float64Array.from({ length: ENVELOPE_BANDS }, (_, b) => Math.sin(b / 3) + 0.2);
+    const scale = db / rmsDb(g);
+    return g.map((v) => v * scale);
+  };
+
+  it.each([
+    // [move in, limit, least out, most out]
+    [1, 10, 0.99, 1],
+    [5, 10, 4.5, 4.7],
+    [10, 10, 7.5, 7.7],
+    [30, 10, 9.9, 10],
+  ])(
+    'a %s dB move under a %s dB limit comes out between %s and %s dB, its direction kept',
+    (db, limit, lo, hi) => {
+      const g = move(db);
+      const before = g.slice();
+      compressMove(g, limit);
+      expect(rmsDb(g)).toBeGreaterThanOrEqual(lo);
+      expect(rmsDb(g)).toBeLessThanOrEqual(hi);
+      const ratio = g[0] / before[0];
+      g.forEach((v, b) => expect(v).toBeCloseTo(before[b] * ratio, 12));
+    },
+  );
+
+  it('keeps larger moves larger, and leaves no move as none', () => {
+    const out = [4, 8, 16, 32].map((db) => {
+      const g = move(db);
+      compressMove(g, 10);
+      return rmsDb(g);
+    });
+    for (let k = 1; k < out.length; k++) expect(out[k]).toBeGreaterThan(out[k - 1]);
+    const zero = new Float64Array(ENVELOPE_BANDS);
+    compressMove(zero, 10);
+    expect(zero.every((v) => v === 0)).toBe(true);
+  });
+
+  it('moves a converted grain less under a limit than without one', () => {
+    const base = speaker(BASE_VOWELS, 120);
+    const codebook = envelopeCodebook(prepareSpeech(speaker(REFERENCE_VOWELS, 200)));
+    const free = convertSpeech(base, { ...plainPlan, envelope: codebook }, { normalize: false });
+    const held = convertSpeech(
+      base,
+      { ...plainPlan, envelope: codebook, envelopeLimitDb: 1 },
+      { normalize: false },
+    );
+    for (const k of [0, 1, 2, 3]) {
+      const own = shapeAt(base, vowelStart(k));
+      expect(distance(shapeAt(held, vowelStart(k)), own)).toBeLessThan(
+        distance(shapeAt(free, vowelStart(k)), own),
+      );
+    }
   });
 });

@@ -89,6 +89,7 @@ export function convertSpeech(pcm: Pcm, plan: ConversionPlan, options: ConvertOp
         warpFunction(plan.formantWarp, sampleRate / 2),
         plan.envelope,
         quiet,
+        plan.envelopeLimitDb,
       )
     : undefined;
   const gains = mapped?.some((g) => g !== null) ? mapped : undefined;

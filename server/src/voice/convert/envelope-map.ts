@@ -72,6 +72,7 @@ export function envelopeGains(
   forward: (hz: number) => number,
   codebook: EnvelopeCodebook,
   quietEnergy: number,
+  limitDb?: number,
 ): Array<Float64Array | null> {
   const count = marks.at.length;
   const gains: Array<Float64Array | null> = new Array(count).fill(null);
@@ -179,7 +180,25 @@ export function envelopeGains(
     for (let j = 1; j < ENVELOPE_CEPSTRA; j++) cepstra[j] *= STRENGTH / weight;
     const g = new Float64Array(ENVELOPE_BANDS);
     logBandsOf(cepstra, 0, g, 1);
+    if (limitDb) compressMove(g, limitDb);
     gains[i] = g;
   }
   return gains;
+}
+
+const DB_PER_NEPER_POWER = 10 / Math.LN10;
+
+/**
+ * Scales a grain's gains (direction kept) so that its move, in dB RMS over the bands,
+ * follows limit * tanh(move / limit): small moves nearly whole, large ones toward the
+ * limit. A hard cap at the limit flattened every large move alike and lost identity with
+ * them; compressing keeps their order.
+ */
+export function compressMove(gains: Float64Array, limitDb: number): void {
+  let sum = 0;
+  for (const g of gains) sum += g * g;
+  const moveDb = DB_PER_NEPER_POWER * Math.sqrt(sum / gains.length);
+  if (moveDb === 0) return;
+  const factor = (limitDb * Math.tanh(moveDb / limitDb)) / moveDb;
+  for (let b = 0; b < gains.length; b++) gains[b] *= factor;
 }

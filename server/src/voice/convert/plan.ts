@@ -46,6 +46,11 @@ export interface ConversionPlan {
    * envelope-map.ts); absent, only the medians above are moved.
    */
   envelope?: EnvelopeCodebook;
+  /**
+   * Where a grain's envelope move (dB RMS over the bands) saturates: moves are compressed
+   * softly toward it, small ones nearly kept (see envelope-map.ts). Absent, none.
+   */
+  envelopeLimitDb?: number;
 }
 
 /**
@@ -304,6 +309,8 @@ function planTime(base: SpeakerProfile, target: SpeakerProfile, notes: string[])
 export interface PlanOptions {
   /** The reference's envelope classes: carried in the plan for each grain, and the warp left to them in part. */
   envelope?: EnvelopeCodebook;
+  /** Where each grain's envelope move saturates, dB RMS. */
+  envelopeLimitDb?: number;
 }
 
 /** Works out how to move speech of `base` toward `target`, within bounds that keep it clear. Pure. */
@@ -327,6 +334,7 @@ export function planConversion(
     loudnessLufs: OUTPUT_LUFS,
     notes,
     ...(envelope ? { envelope } : {}),
+    ...(envelope && options.envelopeLimitDb ? { envelopeLimitDb: options.envelopeLimitDb } : {}),
   };
 }
 /** Maps one F0 value through the plan, within its instant limits. */

@@ -10,12 +10,19 @@ import {
  * speaker measure. The full table of 31 voices in English, German and Spanish is
  * `npm run voice-eval -- --catalogue-languages` (German: 2 of 31 told as their own voice
  * before espeak's pieces were shaped toward each recording, 11 after, 16 read by the
- * espeak variant nearest each recording's sounds; English 27). Here voices of slt and
- * kal16 that held their identity in German on espeak's two default variants and hold it on
- * their own, and beside them voices of rms and awb that did not, which must still come
- * nearer for the shaping.
+ * espeak variant nearest each recording's sounds; English 27). Here voices that are told as
+ * themselves in German by a clear margin over the next voice, run after run (espeak's
+ * breathy variants and Piper vary a little between runs, and a voice one hundredth ahead
+ * of its neighbour is a coin toss), and beside them voices of rms and awb that were not
+ * told, which must still come nearer for the shaping.
  */
-const HOLDING = ['/celebs/11.m4a', '/politicians/2.m4a', '/politicians/7.m4a', '/cartoons/5.m4a'];
+const HOLDING = [
+  '/politicians/2.m4a',
+  '/politicians/7.m4a',
+  '/cartoons/5.m4a',
+  '/cartoons/10.m4a',
+  '/celebs/9.m4a',
+];
 const NEARER = ['/celebs/2.m4a', '/celebs/3.m4a', '/celebs/6.m4a', '/cartoons/2.m4a'];
 
 describe('catalogue voices reading German', () => {

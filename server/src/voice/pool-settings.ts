@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { CheckTasks } from './check-thread.ts';
 import { threadScript, type PoolOptions } from './pool/pool.ts';
 import type { SpeechTasks } from './speech-thread.ts';
-import { fliteModuleSpec } from './tts/flite.ts';
+import { fliteModuleSpec, SAFE_WASI_FLAG } from './tts/flite.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const THREAD_SCRIPT = threadScript<SpeechTasks>(path.join(here, 'speech-thread.ts'));
@@ -30,7 +30,7 @@ export function speechPoolOptions(
       '--expose-gc',
       // node:wasi's fast calls can collect garbage in the middle of a call, which
       // crashes the process (nodejs/node#46777); with them off flite runs sound.
-      '--no-turbo-fast-api-calls',
+      SAFE_WASI_FLAG,
     ],
     env: {
       // Large buffers (a chunk's audio, conversion's copies of it) go back to the system

@@ -1,11 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   definedMemoryPages,
   definedMemoryPagesOfFile,
   withImportedMemory,
 } from '../../src/voice/pool/wasm-memory.ts';
-import { fliteSynthesize, fliteWasmPath } from '../../src/voice/tts/flite.ts';
+import { fliteSynthesize, fliteWasmPath, SAFE_WASI_FLAG } from '../../src/voice/tts/flite.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 
 describe('flite with one memory for every call', () => {
@@ -49,5 +51,24 @@ describe('flite with one memory for every call', () => {
     expect(definedMemoryPagesOfFile(fliteWasmPath())).toBe(definedMemoryPages(original));
     expect(rewritten.length).toBeLessThan(original.length);
     expect(() => withImportedMemory(rewritten)).toThrow(/exactly one memory/);
+  });
+});
+
+describe('a process that runs flite', () => {
+  const script = `import { fliteSynthesize } from ${JSON.stringify(path.resolve('src/voice/tts/flite.ts'))};
+await fliteSynthesize('One.', 'slt');
+await fliteSynthesize('Two.', 'slt');`;
+  const run = (flags: string[]) =>
+    spawnSync(process.execPath, [...flags, '--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+
+  it.each([
+    ['without the flag that keeps node:wasi sound is warned, once', [], 1],
+    ['with it runs quietly', [SAFE_WASI_FLAG], 0],
+  ])('%s', (_, flags, warnings) => {
+    const result = run(flags);
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stderr.split('QUILLORA_WASI_FAST_CALLS').length - 1).toBe(warnings);
   });
 });

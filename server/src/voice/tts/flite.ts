@@ -83,6 +83,27 @@ export function collectBuffers(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
+export const SAFE_WASI_FLAG = '--no-turbo-fast-api-calls';
+let flagChecked = false;
+
+/**
+ * node:wasi with V8's fast API calls on can collect garbage in the middle of a call and
+ * crash the process much later, with no message (nodejs/node#46777). The pool's hosts,
+ * the tests and the tools all start Node without them; a new entry point that forgets
+ * is told once, at its first synthesis, rather than left to a silent SIGSEGV.
+ */
+function warnWithoutSafeWasiFlag(): void {
+  if (flagChecked) return;
+  flagChecked = true;
+  // NODE_OPTIONS may not carry V8 flags like this one: the command line is the only place.
+  if (!process.execArgv.includes(SAFE_WASI_FLAG)) {
+    process.emitWarning(
+      `flite runs through node:wasi in a process started without ${SAFE_WASI_FLAG}; it may crash at random (nodejs/node#46777)`,
+      { code: 'QUILLORA_WASI_FAST_CALLS' },
+    );
+  }
+}
+
 /** Synthesizes one short text (callers keep it under FLITE_MAX_CHARS). */
 export async function fliteSynthesize(
   text: string,
@@ -92,6 +113,7 @@ export async function fliteSynthesize(
   if (text.length > FLITE_MAX_CHARS * 1.5) {
     throw new Error(`flite input of ${text.length} characters is too long`);
   }
+  warnWithoutSafeWasiFlag();
   const mod = await sharedModule(fliteModuleSpec());
   const dir = scratchDir();
   const name = scratchName('flite', serial++, 'wav');

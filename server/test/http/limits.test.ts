@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressBlock, hashAddress } from '../../src/log.ts';
+import { buzz, wavBytes } from '../support/audio.ts';
 import { request, SUBMIT_URL, pollUrl } from '../support/http.ts';
 import { contentType, jobParts, multipartBody } from '../support/multipart.ts';
 import { startServer, waitFor, type TestServer } from '../support/server.ts';
@@ -33,6 +34,24 @@ describe('limits', () => {
     }
     expect(await submit('eager')).toMatchObject(refusedWith(429));
     expect((await submit('patient')).status).toBe(200);
+  });
+
+  it('answers an own-voice job over its budget with 429 too, though its recording follows the text', async () => {
+    server = await startServer(createTestEngine(), { RATE_LIMIT: '1', RATE_WINDOW: '1h' });
+    const ownVoice = () =>
+      request(server!.base, SUBMIT_URL, {
+        method: 'POST',
+        headers: { 'content-type': contentType() },
+        body: multipartBody([
+          ...jobParts({ id: '0', deviceId: 'recorder', text: 'In my own voice.' }),
+          { name: 'target_file', filename: 'me.wav', bytes: wavBytes(buzz(1.5), 16000) },
+        ]),
+      });
+    expect((await ownVoice()).status).toBe(200);
+    expect(await ownVoice()).toMatchObject({
+      status: 429,
+      json: { error: expect.not.stringMatching(/could not be read/) },
+    });
   });
 
   it('answers 429 without url while a device has its most jobs under way, and accepts again later', async () => {

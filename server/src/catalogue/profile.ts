@@ -34,6 +34,10 @@ const fileSchema = z.object({
   fallback: z
     .object({ voice: tunedVoiceSchema, plan: z.record(z.string(), z.unknown()).nullable() })
     .optional(),
+  espeakVariant: z
+    .string()
+    .regex(/^[a-z0-9]{1,8}$/)
+    .optional(),
 });
 
 /**
@@ -64,6 +68,7 @@ export async function readCatalogueProfile(entry: CatalogueEntry): Promise<Catal
       ? { fallback: { voice: parsed.fallback.voice, plan: parsed.fallback.plan as ConversionPlan | null } }
       : {}),
     recording: entry.file,
+    ...(parsed.espeakVariant ? { espeakVariant: parsed.espeakVariant } : {}),
   };
 }
 

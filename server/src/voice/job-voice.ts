@@ -1,7 +1,7 @@
 import type { EnvelopeCodebook } from './analysis/envelope.ts';
 import { fliteCandidates } from './convert/base-profiles.ts';
 import { chooseBaseVoice, type BaseCandidate } from './convert/choose.ts';
-import { chooseEspeakVariant } from './convert/espeak-variants.ts';
+import { chooseEspeakVariant, espeakVariantNamed } from './convert/espeak-variants.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import type { ProcessPool } from './pool/pool.ts';
 import { sweepReferenceCache } from './reference.ts';
@@ -22,6 +22,12 @@ export interface CatalogueProfile {
   fallback?: { voice: TunedVoice; plan: ConversionPlan | null };
   /** The recording itself, whose sounds the pieces espeak speaks are shaped toward. */
   recording?: string;
+  /**
+   * The espeak variant that reads the voice's other languages, chosen when the catalogue
+   * was made by who its German sounds like (scripts/choose-espeak-variants.ts); absent,
+   * the one nearest the recording's sounds.
+   */
+  espeakVariant?: string;
 }
 
 /**
@@ -123,20 +129,22 @@ export function sweepUploadProfiles(
 const ESPEAK_ENVELOPE_LIMIT_DB = 12;
 
 /**
- * How a voice speaks the pieces espeak reads (other languages): the espeak variant
- * nearest the target (by the reference's sounds, given its codebook), carried on the
- * voice, and the conversion from that variant's measured profile toward the target.
- * Without a target, the voice as it is and no conversion.
+ * How a voice speaks the pieces espeak reads (other languages): the espeak variant given
+ * (a catalogue voice's stored choice) if it is one measured, else the one nearest the
+ * target (by the reference's sounds, given its codebook), carried on the voice, and the
+ * conversion from that variant's measured profile toward the target. Without a target,
+ * the voice as it is and no conversion.
  */
 export function withEspeak(
   voice: TunedVoice,
   target: SpeakerProfile | null,
   codebook?: EnvelopeCodebook,
+  variant?: string,
 ): { voice: TunedVoice; espeak: ConversionPlan | null } {
   if (!target || voice.engine === 'espeak') {
     return { voice, espeak: null };
   }
-  const chosen = chooseEspeakVariant(target, codebook);
+  const chosen = (variant && espeakVariantNamed(variant)) || chooseEspeakVariant(target, codebook);
   return {
     voice: { ...voice, variant: chosen.variant },
     espeak: planConversion(
@@ -164,18 +172,18 @@ export function catalogueVoice(
   }
   const own = bases.some((b) => b.voice.engine === voice.engine && b.voice.voice === voice.voice);
   if (!own && voice.engine === 'piper' && entry.fallback) {
-    const spoken = withEspeak(entry.fallback.voice, profile, codebook);
+    const spoken = withEspeak(entry.fallback.voice, profile, codebook, entry.espeakVariant);
     return { voice: spoken.voice, plans: { base: entry.fallback.plan, espeak: spoken.espeak } };
   }
   if (!own && voice.engine === 'piper' && profile) {
     const base = chooseBaseVoice(profile, bases);
-    const spoken = withEspeak(base.voice, profile, codebook);
+    const spoken = withEspeak(base.voice, profile, codebook, entry.espeakVariant);
     return {
       voice: spoken.voice,
       plans: { base: planConversion(base.profile, profile), espeak: spoken.espeak },
     };
   }
-  const spoken = withEspeak(voice, profile, codebook);
+  const spoken = withEspeak(voice, profile, codebook, entry.espeakVariant);
   return { voice: spoken.voice, plans: { base: plan, espeak: spoken.espeak } };
 }
 

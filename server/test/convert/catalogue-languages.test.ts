@@ -10,11 +10,13 @@ import {
  * speaker measure. The full table of 31 voices in English, German and Spanish is
  * `npm run voice-eval -- --catalogue-languages` (German: 2 of 31 told as their own voice
  * before espeak's pieces were shaped toward each recording, 11 after, 16 read by the
- * espeak variant nearest each recording's sounds; English 27). Here voices that are told as
+ * espeak variant nearest each recording's sounds, 21 by the variant stored with each voice,
+ * chosen by this measure on another German passage; English 27). Here voices that are told as
  * themselves in German by a clear margin over the next voice, run after run (espeak's
  * breathy variants and Piper vary a little between runs, and a voice one hundredth ahead
- * of its neighbour is a coin toss), and beside them voices of rms and awb that were not
- * told, which must still come nearer for the shaping.
+ * of its neighbour is a coin toss), beside them voices of rms and awb that were not
+ * told, which must still come nearer for the shaping, and voices the nearest variant by
+ * sounds did not hold and the stored one does, by as clear a margin.
  */
 const HOLDING = [
   '/politicians/2.m4a',
@@ -24,6 +26,7 @@ const HOLDING = [
   '/celebs/9.m4a',
 ];
 const NEARER = ['/celebs/2.m4a', '/celebs/3.m4a', '/celebs/6.m4a', '/cartoons/2.m4a'];
+const BY_STORED_VARIANT = ['/celebs/8.m4a', '/cartoons/8.m4a'];
 
 describe('catalogue voices reading German', () => {
   let voices: CatalogueVoices;
@@ -36,6 +39,11 @@ describe('catalogue voices reading German', () => {
       const rows = await readInCatalogueVoices(voices, language, HOLDING);
       expect(rows.map((r) => [r.id, r.identifiedAs])).toEqual(HOLDING.map((id) => [id, id]));
     }
+  }, 300_000);
+
+  it('are told as their own voice when read by the variant stored with them', async () => {
+    const rows = await readInCatalogueVoices(voices, 'de', BY_STORED_VARIANT);
+    expect(rows.map((r) => [r.id, r.identifiedAs])).toEqual(BY_STORED_VARIANT.map((id) => [id, id]));
   }, 300_000);
 
   it('come nearer their own recording for being shaped toward its sounds, every one', async () => {

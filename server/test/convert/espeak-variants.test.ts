@@ -55,10 +55,34 @@ describe('the espeak variant a voice reads other languages with', () => {
       expect(chosen.size).toBeGreaterThan(2);
     });
 
-    it('is chosen the same way for an upload with the same recording', () => {
+    it('is chosen the same way for an upload with the same recording, short of the catalogue’s stored choice', () => {
       for (const { entry, codebook } of voices.slice(0, 5)) {
         const upload = voiceForProfile(entry.profile!, codebook);
-        expect(upload.voice.variant, entry.id).toBe(catalogueVoice(entry, undefined, codebook).voice.variant);
+        const unchosen = { ...entry, espeakVariant: undefined };
+        expect(upload.voice.variant, entry.id).toBe(
+          catalogueVoice(unchosen, undefined, codebook).voice.variant,
+        );
+      }
+    });
+
+    it('is the variant stored with the voice when that is one measured, else the one by its sounds', () => {
+      const { entry, codebook } = voices[0];
+      const bySounds = catalogueVoice({ ...entry, espeakVariant: undefined }, undefined, codebook).voice
+        .variant!;
+      const other = espeakVariants().variants.find((v) => v.variant !== bySounds)!.variant;
+      const cases: Array<[string | undefined, string]> = [
+        [other, other],
+        // A choice stored before espeak-ng's variants were measured again, naming one gone.
+        ['m99', bySounds],
+        [undefined, bySounds],
+      ];
+      for (const [stored, spoken] of cases) {
+        const { voice, plans } = catalogueVoice({ ...entry, espeakVariant: stored }, undefined, codebook);
+        expect(voice.variant, String(stored)).toBe(spoken);
+        const base = espeakVariants().variants.find((v) => v.variant === spoken)!.profile;
+        expect(plans.espeak!.f0!.baseCentreSt, String(stored)).toBeCloseTo(semitones(base.f0MedianHz), 6);
+        // Shaped toward the recording's sounds all the same.
+        expect(plans.espeak!.envelope, String(stored)).toBe(codebook);
       }
     });
   });

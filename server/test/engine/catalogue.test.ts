@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE_IDS, resolveCatalogueId } from '../../src/catalogue/index.ts';
 import { readCatalogueProfile } from '../../src/catalogue/profile.ts';
@@ -6,6 +8,7 @@ import { CATALOGUE_VOICES } from '../../src/catalogue/voices.ts';
 import { trackPitch } from '../../src/voice/analysis/pitch.ts';
 import { decodeAudio } from '../../src/voice/codec/decode.ts';
 import { fliteCandidates } from '../../src/voice/convert/base-profiles.ts';
+import { espeakVariantNamed } from '../../src/voice/convert/espeak-variants.ts';
 import { catalogueVoice } from '../../src/voice/job-voice.ts';
 import { renderPcm } from '../../src/voice/render.ts';
 import { planPieces } from '../../src/voice/tts/plan-text.ts';
@@ -37,6 +40,29 @@ describe('catalogue voices', () => {
       // Without a conversion plan the tuned voice of the table is the voice; with one,
       // the recording was remade through the converter from a base voice.
       if (profile.plan === null) expect(profile.voice).toEqual(CATALOGUE_VOICES.get(id)!.voice);
+      // The variant its other languages are read with, chosen when the catalogue was made.
+      expect(espeakVariantNamed(profile.espeakVariant ?? ''), id).toBeDefined();
+    }
+  });
+
+  it('refuses a profile whose stored espeak variant is not a variant’s name', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'catalogue-profile-'));
+    try {
+      const entry = { ...resolveCatalogueId('/celebs/1.m4a')!, profileFile: path.join(dir, '1.json') };
+      const file = JSON.parse(fs.readFileSync(resolveCatalogueId('/celebs/1.m4a')!.profileFile, 'utf8'));
+      for (const [variant, ok] of [
+        ['f5', true],
+        ['../../etc', false],
+        ['', false],
+        [3, false],
+      ] as const) {
+        fs.writeFileSync(entry.profileFile, JSON.stringify({ ...file, espeakVariant: variant }));
+        const read = readCatalogueProfile(entry);
+        if (ok) await expect(read).resolves.toMatchObject({ espeakVariant: variant });
+        else await expect(read, String(variant)).rejects.toThrow();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -44,6 +44,11 @@ export function espeakVariants(): EspeakVariantsFile {
   return cached;
 }
 
+/** The measured variant of that name, undefined for one not measured (a choice stored before espeak-ng changed). */
+export function espeakVariantNamed(name: string): EspeakVariant | undefined {
+  return espeakVariants().variants.find((v) => v.variant === name);
+}
+
 /** Mean squared distance from each class of `from` (by its frames) to the nearest class of `to`. */
 function nearestClassDistance(from: EnvelopeCodebook, to: EnvelopeCodebook): number {
   let sum = 0;
@@ -81,7 +86,8 @@ export function codebookDistance(a: EnvelopeCodebook, b: EnvelopeCodebook): numb
  * moves each of espeak's sounds only part of the way toward the reference's class for
  * it, so what it starts from stays audible (the 31 catalogue voices reading German from
  * espeak's one male and one female variant were told as their own voice 11 times in 31,
- * from the nearest of its 13 plain variants 16).
+ * from the nearest of its 13 plain variants 16). A catalogue voice carries a choice made
+ * by who its German sounds like instead (scripts/choose-espeak-variants.ts: 21 in 31).
  * Without a codebook, the variant needing the least change of pitch and formants, as a
  * base voice is chosen. Ties keep the file's order, so the choice is the same every time.
  */

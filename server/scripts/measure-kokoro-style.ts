@@ -149,7 +149,18 @@ async function stepClear(): Promise<void> {
   const kokoro = await loadKokoro(opt('variant', 'model') as KokoroVariant, 2);
   const objective = opt('objective', 'cer') as ClearObjective;
   await engineBasesFetched();
-  const result = await searchClear(kokoro, startStyle(), dims, objective, Number(opt('sigma', '0.1')), Number(opt('budget', '100')));
+  const partial = path.join(OUT, `clear-${dims}-${objective}-best.json`);
+  const result = await searchClear(
+    kokoro,
+    startStyle(),
+    dims,
+    objective,
+    Number(opt('sigma', '0.1')),
+    Number(opt('budget', '100')),
+    6,
+    11,
+    (style, cost) => fs.writeFileSync(partial, `${JSON.stringify({ cost, style: Array.from(style) })}\n`),
+  );
   fs.writeFileSync(path.join(OUT, `clear-${dims}-${objective}.json`), `${JSON.stringify(result)}\n`);
   const rows = ['| searched | objective | syntheses | s | objective by generation | CER | WER | transcript |', '|---|---|---|---|---|---|---|---|'];
   rows.push(

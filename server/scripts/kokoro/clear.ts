@@ -79,6 +79,8 @@ export async function searchClear(
   budget: number,
   lambda = 6,
   seed = 11,
+  /** Told every better style as it is found, so that a run cut short keeps its best. */
+  onBetter?: (style: Float32Array, cost: number) => void,
 ): Promise<ClearResult> {
   const t0 = Date.now();
   const asr = await whisper();
@@ -109,6 +111,7 @@ export async function searchClear(
         parent = child;
         best = childCost;
         improved = true;
+        onBetter?.(child, childCost);
       }
     }
     sigma *= improved ? 1.3 : 0.85;

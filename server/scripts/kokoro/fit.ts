@@ -5,7 +5,7 @@ import type { BaseCandidate } from '../../src/voice/convert/index.ts';
 import { concatSamples } from '../../src/voice/dsp/concat.ts';
 import { voiceForProfile } from '../../src/voice/job-voice.ts';
 import type { Pcm } from '../../src/voice/types.ts';
-import { speakerFeatures } from '../../tools/similarity/features.ts';
+import { NoSpeechError, speakerFeatures } from '../../tools/similarity/features.ts';
 import { enrolEmbeddings, halves, pooledStates, type NeuralSpeakers, type Pooled } from '../../tools/similarity/neural.ts';
 import { enrolSpeakers, type SpeakerSet } from '../../tools/similarity/speakers.ts';
 import { whisper } from '../../tools/similarity/whisper.ts';
@@ -95,7 +95,15 @@ export interface Judged {
 /** A held-out recording judged against a reference's second half, among all second halves. */
 export async function judge(e: Enrolled, ref: string, pcm: Pcm): Promise<Judged> {
   const n = e.judgeNeural.rank(await pooledStates(pcm));
-  const g = e.judgeGmm.rank(speakerFeatures(pcm, 'judged'));
+  // A style the search drove off speech can leave too little of it for the GMM to score:
+  // that counts as last place, not as a failed run.
+  let g: { name: string; score: number }[];
+  try {
+    g = e.judgeGmm.rank(speakerFeatures(pcm, 'judged'));
+  } catch (error) {
+    if (!(error instanceof NoSpeechError)) throw error;
+    g = [...e.judgeGmm.names.filter((n) => n !== ref), ref].map((name) => ({ name, score: Number.NaN }));
+  }
   const asr = await whisper();
   const wer = wordErrorRate(HELD_OUT.join(' '), await asr.transcribe(pcm, 'en'), 'en');
   return {

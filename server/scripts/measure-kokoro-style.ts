@@ -23,7 +23,15 @@ import { encodeWav } from '../test/convert/support/wav.ts';
 import { REFERENCES } from '../test/convert/support/references.ts';
 import { searchClear, type ClearObjective, type ClearResult } from './kokoro/clear.ts';
 import { enrol, fitStyle, sentencesIn, type FitResult, type Judged } from './kokoro/fit.ts';
-import { HALF, kokoroIpa, loadKokoro, randomHalf, styleOf, tokenIds, type KokoroVariant } from './kokoro/model.ts';
+import {
+  HALF,
+  kokoroIpa,
+  loadKokoro,
+  randomHalf,
+  styleOf,
+  tokenIds,
+  type KokoroVariant,
+} from './kokoro/model.ts';
 
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string) => {
@@ -69,7 +77,10 @@ function styleSettings(): { name: string; style: (seed: number) => Float32Array 
     { name: 'zero', style: () => styleOf(zero(), zero()) },
   ];
   for (const std of [0.05, 0.1, 0.2, 0.4]) {
-    out.push({ name: `both N(0,${std})`, style: (s) => styleOf(randomHalf(std, s), randomHalf(std, s + 1000)) });
+    out.push({
+      name: `both N(0,${std})`,
+      style: (s) => styleOf(randomHalf(std, s), randomHalf(std, s + 1000)),
+    });
     out.push({ name: `timbre N(0,${std})`, style: (s) => styleOf(randomHalf(std, s), zero()) });
     out.push({ name: `prosody N(0,${std})`, style: (s) => styleOf(zero(), randomHalf(std, s + 1000)) });
   }
@@ -77,7 +88,10 @@ function styleSettings(): { name: string; style: (seed: number) => Float32Array 
 }
 
 async function stepSpeed(): Promise<void> {
-  const rows = ['| model | threads | load s | audio s | synthesis s | real-time factor | core-s per audio s |', '|---|---|---|---|---|---|---|'];
+  const rows = [
+    '| model | threads | load s | audio s | synthesis s | real-time factor | core-s per audio s |',
+    '|---|---|---|---|---|---|---|',
+  ];
   for (const variant of ['model', 'model_quantized'] as KokoroVariant[]) {
     const t0 = Date.now();
     const kokoro = await loadKokoro(variant, 2);
@@ -85,7 +99,9 @@ async function stepSpeed(): Promise<void> {
     if (variant === 'model') {
       const meta = (s: typeof kokoro.session, side: 'inputMetadata' | 'outputMetadata') =>
         JSON.stringify((s as unknown as Record<string, unknown>)[side]);
-      console.log(`inputs ${meta(kokoro.session, 'inputMetadata')}\noutputs ${meta(kokoro.session, 'outputMetadata')}`);
+      console.log(
+        `inputs ${meta(kokoro.session, 'inputMetadata')}\noutputs ${meta(kokoro.session, 'outputMetadata')}`,
+      );
       const ipa = await kokoroIpa(ENGLISH[2], 'en-us');
       console.log(`IPA "${ipa}" -> ${tokenIds(ipa, kokoro.vocab).length} tokens`);
     }
@@ -100,13 +116,19 @@ async function stepSpeed(): Promise<void> {
       synth += (Date.now() - t) / 1000;
       audio += pcm.samples.length / pcm.sampleRate;
     }
-    rows.push(`| ${variant} | 2 | ${load.toFixed(1)} | ${audio.toFixed(1)} | ${synth.toFixed(2)} | ${(synth / audio).toFixed(3)} | ${((2 * synth) / audio).toFixed(3)} |`);
+    rows.push(
+      `| ${variant} | 2 | ${load.toFixed(1)} | ${audio.toFixed(1)} | ${synth.toFixed(2)} | ${(synth / audio).toFixed(3)} | ${((2 * synth) / audio).toFixed(3)} |`,
+    );
     await kokoro.release();
   }
   console.log(rows.join('\n'));
 }
 
-async function werOf(pcm: Pcm, sentences: readonly string[], language: string): Promise<{ wer: number; text: string }> {
+async function werOf(
+  pcm: Pcm,
+  sentences: readonly string[],
+  language: string,
+): Promise<{ wer: number; text: string }> {
   const text = await (await whisper()).transcribe(pcm, language);
   return { wer: wordErrorRate(sentences.join(' '), text, language), text };
 }
@@ -162,7 +184,10 @@ async function stepClear(): Promise<void> {
     (style, cost) => fs.writeFileSync(partial, `${JSON.stringify({ cost, style: Array.from(style) })}\n`),
   );
   fs.writeFileSync(path.join(OUT, `clear-${dims}-${objective}.json`), `${JSON.stringify(result)}\n`);
-  const rows = ['| searched | objective | syntheses | s | objective by generation | CER | WER | transcript |', '|---|---|---|---|---|---|---|---|'];
+  const rows = [
+    '| searched | objective | syntheses | s | objective by generation | CER | WER | transcript |',
+    '|---|---|---|---|---|---|---|---|',
+  ];
   rows.push(
     `| ${dims} | ${objective} | ${result.syntheses} | ${result.seconds.toFixed(0)} | ${result.curve.map((c) => c.toFixed(2)).join(' ')} | ` +
       `${result.cer.toFixed(3)} | ${result.wer.toFixed(3)} | ${result.transcript} |`,
@@ -186,7 +211,9 @@ async function stepFit(): Promise<void> {
   const bases = await engineBasesFetched();
   const t0 = Date.now();
   const e = await enrol(REFERENCES, bases);
-  console.error(`[fit] enrolled ${REFERENCES.length} references in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  console.error(
+    `[fit] enrolled ${REFERENCES.length} references in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+  );
   const kokoro = await loadKokoro(opt('variant', 'model') as KokoroVariant, 2);
   for (const name of names) {
     const ref = REFERENCES.find((r) => r.name === name);
@@ -204,7 +231,8 @@ async function stepFit(): Promise<void> {
   await kokoro.release();
 }
 
-const j = (x: Judged) => `${x.neuralOwn.toFixed(3)} (#${x.neuralRank}) | ${x.gmmOwn.toFixed(3)} (#${x.gmmRank}) | ${x.wer.toFixed(2)}`;
+const j = (x: Judged) =>
+  `${x.neuralOwn.toFixed(3)} (#${x.neuralRank}) | ${x.gmmOwn.toFixed(3)} (#${x.gmmRank}) | ${x.wer.toFixed(2)}`;
 
 function fitRows(results: readonly FitResult[]): string {
   const lines = [
@@ -225,7 +253,8 @@ function stepReport(): void {
     .readdirSync(OUT)
     .filter((f) => /^fit-.*\.json$/.test(f))
     .map((f) => JSON.parse(fs.readFileSync(path.join(OUT, f), 'utf8')) as FitResult);
-  const mean = (f: (r: FitResult) => number) => (results.reduce((s, r) => s + f(r), 0) / Math.max(1, results.length)).toFixed(3);
+  const mean = (f: (r: FitResult) => number) =>
+    (results.reduce((s, r) => s + f(r), 0) / Math.max(1, results.length)).toFixed(3);
   const count = (f: (r: FitResult) => boolean) => results.filter(f).length;
   console.log(fitRows(results));
   console.log(
@@ -248,7 +277,10 @@ function stepReport(): void {
 async function stepLanguages(): Promise<void> {
   const kokoro = await loadKokoro(opt('variant', 'model') as KokoroVariant, 2);
   const styles = [startStyle(), styleOf(zero(), zero())];
-  const rows = ['| language | espeak-ng WER | Kokoro WER (--start style) | Kokoro WER (zero style) | Kokoro transcript (--start style) |', '|---|---|---|---|---|'];
+  const rows = [
+    '| language | espeak-ng WER | Kokoro WER (--start style) | Kokoro WER (zero style) | Kokoro transcript (--start style) |',
+    '|---|---|---|---|---|',
+  ];
   for (const [language, sentences] of Object.entries(FOREIGN)) {
     const espeak = await sentencesIn((s) => espeakSynthesize(s, language), sentences);
     save(`lang-${language}-espeak`, espeak);
@@ -259,7 +291,9 @@ async function stepLanguages(): Promise<void> {
       save(`lang-${language}-kokoro-${i + 1}`, pcm);
       k.push(await werOf(pcm, sentences, language));
     }
-    rows.push(`| ${language} | ${e.wer.toFixed(3)} | ${k[0].wer.toFixed(3)} | ${k[1].wer.toFixed(3)} | ${k[0].text} |`);
+    rows.push(
+      `| ${language} | ${e.wer.toFixed(3)} | ${k[0].wer.toFixed(3)} | ${k[1].wer.toFixed(3)} | ${k[0].text} |`,
+    );
   }
   console.log(rows.join('\n'));
   await kokoro.release();

@@ -7,11 +7,21 @@ import { sentencesIn } from './fit.ts';
 import { gaussian, HALF, type Kokoro } from './model.ts';
 
 /** Sentences the intelligibility search speaks (neither the fit sentence nor any held out). */
-export const CLEAR_SENTENCES = ['Please close the window before you leave.', 'It is easy to tell the depth of a well.'];
+export const CLEAR_SENTENCES = [
+  'Please close the window before you leave.',
+  'It is easy to tell the depth of a well.',
+];
 
 /** Character error rate: finer steps than words, so a search sees progress inside a word. */
 export function characterErrorRate(reference: string, hypothesis: string): number {
-  const chars = (t: string) => Array.from(t.toLowerCase().replace(/[^a-z' ]+/g, ' ').replace(/\s+/g, ' ').trim());
+  const chars = (t: string) =>
+    Array.from(
+      t
+        .toLowerCase()
+        .replace(/[^a-z' ]+/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    );
   const r = chars(reference);
   return r.length === 0 ? 1 : Math.min(1, editDistance(r, chars(hypothesis)) / r.length);
 }
@@ -86,7 +96,9 @@ export async function searchClear(
   const asr = await whisper();
   const draw = gaussian(seed);
   const text = CLEAR_SENTENCES.join(' ');
-  const target = await contentFrames(await sentencesIn((s) => piperSynthesize(s, 'en_US-ljspeech-medium'), CLEAR_SENTENCES));
+  const target = await contentFrames(
+    await sentencesIn((s) => piperSynthesize(s, 'en_US-ljspeech-medium'), CLEAR_SENTENCES),
+  );
   const speak = (style: Float32Array) => sentencesIn((s) => kokoro.speak(s, 'en-us', style), CLEAR_SENTENCES);
   const transcribed = async (pcm: Pcm) => {
     const transcript = await asr.transcribe(pcm, 'en');
@@ -94,7 +106,9 @@ export async function searchClear(
   };
   const cost = async (style: Float32Array) => {
     const pcm = await speak(style);
-    return objective === 'cer' ? (await transcribed(pcm)).cer : alignedDistance(await contentFrames(pcm), target);
+    return objective === 'cer'
+      ? (await transcribed(pcm)).cer
+      : alignedDistance(await contentFrames(pcm), target);
   };
   let parent: Float32Array = Float32Array.from(start);
   let best = await cost(parent);
@@ -116,7 +130,9 @@ export async function searchClear(
     }
     sigma *= improved ? 1.3 : 0.85;
     curve.push(best);
-    console.error(`[clear] ${dims} ${objective} ${syntheses}/${budget} cost ${best.toFixed(3)} step ${sigma.toFixed(3)}`);
+    console.error(
+      `[clear] ${dims} ${objective} ${syntheses}/${budget} cost ${best.toFixed(3)} step ${sigma.toFixed(3)}`,
+    );
   }
   const heard = await transcribed(await speak(parent));
   return {

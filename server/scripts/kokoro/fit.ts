@@ -6,7 +6,13 @@ import { concatSamples } from '../../src/voice/dsp/concat.ts';
 import { voiceForProfile } from '../../src/voice/job-voice.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 import { NoSpeechError, speakerFeatures } from '../../tools/similarity/features.ts';
-import { enrolEmbeddings, halves, pooledStates, type NeuralSpeakers, type Pooled } from '../../tools/similarity/neural.ts';
+import {
+  enrolEmbeddings,
+  halves,
+  pooledStates,
+  type NeuralSpeakers,
+  type Pooled,
+} from '../../tools/similarity/neural.ts';
 import { enrolSpeakers, type SpeakerSet } from '../../tools/similarity/speakers.ts';
 import { whisper } from '../../tools/similarity/whisper.ts';
 import { wordErrorRate } from '../../tools/similarity/word-error.ts';
@@ -27,7 +33,10 @@ const PAUSE_SEC = 0.3;
 export const FIT_WER_GUARD = 0.2;
 
 /** Sentences in one voice, a short pause after each, as one recording. */
-export async function sentencesIn(speak: (s: string) => Promise<Pcm>, sentences: readonly string[]): Promise<Pcm> {
+export async function sentencesIn(
+  speak: (s: string) => Promise<Pcm>,
+  sentences: readonly string[],
+): Promise<Pcm> {
   const parts: Float32Array[] = [];
   let sampleRate = 0;
   for (const s of sentences) {
@@ -60,12 +69,20 @@ export async function enrol(refs: readonly Reference[], bases: readonly BaseCand
     const [a, b] = halves(await decodeAudio(r.wav()));
     cut.set(r.name, [a, b]);
     first.push({ name: r.name, pooled: await pooledStates(a) });
-    second.push({ name: r.name, pooled: await pooledStates(b), features: speakerFeatures(b, `${r.name} 2nd`) });
+    second.push({
+      name: r.name,
+      pooled: await pooledStates(b),
+      features: speakerFeatures(b, `${r.name} 2nd`),
+    });
   }
   const anchors: Enrolled['anchors'] = [];
   for (const base of bases) {
     const pcm = await speakText(HELD_OUT.join(' '), base.voice);
-    anchors.push({ name: base.voice.voice, pooled: await pooledStates(pcm), features: speakerFeatures(pcm, base.voice.voice) });
+    anchors.push({
+      name: base.voice.voice,
+      pooled: await pooledStates(pcm),
+      features: speakerFeatures(pcm, base.voice.voice),
+    });
   }
   const background = anchors.map((a) => a.pooled);
   return {
@@ -161,7 +178,10 @@ export async function fitStyle(
   const asr = await whisper();
   const draw = gaussian(seed);
   const score = async (timbre: Float32Array) =>
-    e.fitSet.similarity(ref.name, await pooledStates(await kokoro.speak(FIT_SENTENCE, 'en-us', styleOf(timbre, start.prosody))));
+    e.fitSet.similarity(
+      ref.name,
+      await pooledStates(await kokoro.speak(FIT_SENTENCE, 'en-us', styleOf(timbre, start.prosody))),
+    );
   let parent: Float32Array = Float32Array.from(start.timbre);
   let parentScore = await score(parent);
   const heard = async (timbre: Float32Array) =>
@@ -196,7 +216,9 @@ export async function fitStyle(
       }
     }
     sigma *= improved ? 1.5 : 0.85;
-    console.error(`[fit] ${ref.name} ${syntheses}/${budget} similarity ${parentScore.toFixed(3)} step ${sigma.toFixed(3)}`);
+    console.error(
+      `[fit] ${ref.name} ${syntheses}/${budget} similarity ${parentScore.toFixed(3)} step ${sigma.toFixed(3)}`,
+    );
   }
   const seconds = (Date.now() - t0) / 1000;
   const held = (timbre: Float32Array) =>
@@ -220,4 +242,3 @@ export async function fitStyle(
     timbre: Array.from(parent.subarray(0, HALF), (x) => Math.round(x * 1e4) / 1e4),
   };
 }
-

@@ -33,7 +33,10 @@ export interface Kokoro {
 }
 
 /** Fetches the model and tokenizer through the model store (checked by size and hash). */
-export async function fetchKokoro(variant: KokoroVariant, dir = modelDir()): Promise<{ model: string; tokenizer: string }> {
+export async function fetchKokoro(
+  variant: KokoroVariant,
+  dir = modelDir(),
+): Promise<{ model: string; tokenizer: string }> {
   const store = new ModelStore(dir);
   const tokenizer = await store.ensure(file('tokenizer.json'));
   const model = await store.ensure(file(`onnx/${variant}.onnx`));
@@ -42,7 +45,9 @@ export async function fetchKokoro(variant: KokoroVariant, dir = modelDir()): Pro
 
 export async function loadKokoro(variant: KokoroVariant, threads = 2): Promise<Kokoro> {
   const paths = await fetchKokoro(variant);
-  const tokenizer = JSON.parse(fs.readFileSync(paths.tokenizer, 'utf8')) as { model: { vocab: Record<string, number> } };
+  const tokenizer = JSON.parse(fs.readFileSync(paths.tokenizer, 'utf8')) as {
+    model: { vocab: Record<string, number> };
+  };
   const vocab = new Map(Object.entries(tokenizer.model.vocab));
   const ort = await import('onnxruntime-node');
   const session = await ort.InferenceSession.create(paths.model, {
@@ -136,7 +141,9 @@ export function toKokoroIpa(ipa: string, language: string): string {
 export async function kokoroIpa(text: string, language: string): Promise<string> {
   const clauses = await espeakPhonemes(text, language);
   const marks = text.match(/[,;:.!?]+(?=\s|$)/g) ?? [];
-  const joined = clauses.map((c, i) => c + (marks[i]?.slice(-1) ?? (i === clauses.length - 1 ? '.' : ','))).join(' ');
+  const joined = clauses
+    .map((c, i) => c + (marks[i]?.slice(-1) ?? (i === clauses.length - 1 ? '.' : ',')))
+    .join(' ');
   return toKokoroIpa(joined, language);
 }
 

@@ -12,25 +12,24 @@
  * whether the choice holds beyond the text it was made on.
  */
 import fs from 'node:fs';
-import { CATALOGUE_IDS, resolveCatalogueId } from '../src/catalogue/index.ts';
+import { resolveCatalogueId } from '../src/catalogue/index.ts';
 import { readCatalogueProfile } from '../src/catalogue/profile.ts';
 import { envelopeCodebook } from '../src/voice/analysis/envelope.ts';
 import { prepareSpeech } from '../src/voice/analysis/prepare.ts';
-import { decodeAudio } from '../src/voice/codec/decode.ts';
 import { espeakVariants } from '../src/voice/convert/espeak-variants.ts';
 import { catalogueVoice } from '../src/voice/job-voice.ts';
 import { renderPcm } from '../src/voice/render.ts';
 import { planPieces } from '../src/voice/tts/plan-text.ts';
 import { SPEECH_RATE } from '../src/voice/tts/speak.ts';
 import { speakerFeatures } from '../tools/similarity/features.ts';
-import { enrolSpeakers } from '../tools/similarity/speakers.ts';
 import { CATALOGUE_VOICES } from '../src/catalogue/voices.ts';
+import { enrolCatalogue } from '../test/convert/support/catalogue-languages.ts';
 
 /**
  * "Der Nordwind und die Sonne" in two readings of some 10 seconds, their leads added: on
  * one reading, one sentence's luck can decide between variants a few hundredths apart.
  */
-export const CHOICE_PASSAGES = [
+const CHOICE_PASSAGES = [
   'Einst stritten sich Nordwind und Sonne, wer von ihnen beiden wohl der Stärkere wäre, als ein Wanderer, ' +
     'der in einen warmen Mantel gehüllt war, des Weges daherkam. Sie wurden einig, dass derjenige für den ' +
     'Stärkeren gelten sollte, der den Wanderer zwingen würde, seinen Mantel abzunehmen.',
@@ -49,11 +48,7 @@ const ofSex = (sex: 'female' | 'male') => (variant: string) =>
   variant.startsWith(sex === 'female' ? 'f' : 'm');
 
 async function main(only?: string[]) {
-  const ids = [...CATALOGUE_IDS];
-  const recordings = await Promise.all(
-    ids.map(async (id) => decodeAudio(new Uint8Array(fs.readFileSync(resolveCatalogueId(id)!.file)))),
-  );
-  const set = enrolSpeakers(ids.map((id, i) => ({ name: id, features: speakerFeatures(recordings[i]) })));
+  const { ids, recordings, set } = await enrolCatalogue();
   const passages = CHOICE_PASSAGES.map((text) => planPieces(text));
   for (const [i, id] of ids.entries()) {
     if (only && !only.includes(id)) continue;

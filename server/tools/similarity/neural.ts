@@ -1,5 +1,5 @@
 import type { Pcm } from '../../src/voice/types.ts';
-import type { SelfTest, SelfTestRow } from './speakers.ts';
+import { distinctSpeakerNames, type SelfTest, type SelfTestRow } from './speakers.ts';
 import { whisper } from './whisper.ts';
 
 /**
@@ -101,13 +101,7 @@ export function enrolEmbeddings(
   speakers: readonly { name: string; pooled: Pooled }[],
   background: readonly Pooled[] = [],
 ): NeuralSpeakers {
-  const names = speakers.map((s) => s.name);
-  if (new Set(names).size !== names.length) {
-    throw new Error('each speaker needs a name of its own');
-  }
-  if (speakers.length < 2) {
-    throw new Error('telling speakers apart needs at least two');
-  }
+  const names = distinctSpeakerNames(speakers);
   const normalise = cohortNormaliser([...speakers.map((s) => s.pooled), ...background]);
   const enrolled = new Map(speakers.map((s) => [s.name, normalise(s.pooled)]));
   const similarity = (name: string, pooled: Pooled) => {

@@ -21,6 +21,18 @@ export interface SpeakerSet {
   rank(features: readonly Float32Array[]): { name: string; score: number }[];
 }
 
+/** The speakers' names, each its own and at least two of them, as any set of speakers to tell apart needs. */
+export function distinctSpeakerNames(speakers: readonly { name: string }[]): string[] {
+  const names = speakers.map((s) => s.name);
+  if (new Set(names).size !== names.length) {
+    throw new Error('each speaker needs a name of its own');
+  }
+  if (speakers.length < 2) {
+    throw new Error('telling speakers apart needs at least two');
+  }
+  return names;
+}
+
 export const UBM_COMPONENTS = 32;
 /**
  * Three background models from different seeds, each speaker adapted from each, the scores
@@ -38,13 +50,7 @@ export function enrolSpeakers(
   speakers: readonly { name: string; features: readonly Float32Array[] }[],
   background: readonly (readonly Float32Array[])[] = [],
 ): SpeakerSet {
-  const names = speakers.map((s) => s.name);
-  if (new Set(names).size !== names.length) {
-    throw new Error('each speaker needs a name of its own');
-  }
-  if (speakers.length < 2) {
-    throw new Error('telling speakers apart needs at least two');
-  }
+  const names = distinctSpeakerNames(speakers);
   const all = [...speakers.flatMap((s) => s.features), ...background.flat()];
   const systems = UBM_SEEDS.map((seed) => {
     const ubm = trainGmm(all, UBM_COMPONENTS, 20, seed);

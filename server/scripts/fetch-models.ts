@@ -1,14 +1,16 @@
 /**
- * Fetches the Piper voices from the model hub into the model folder (MODEL_DIR, else
- * DATA_DIR/models), each file checked by size and hash; files already there and checked are
- * not fetched again, and an interrupted fetch resumes. `npm start` runs it before the server.
+ * Fetches the Piper voices and Kokoro from the model hub into the model folder (MODEL_DIR,
+ * else DATA_DIR/models), each file checked by size and hash; files already there and checked
+ * are not fetched again, and an interrupted fetch resumes. `npm start` runs it before the server.
  *
- *   node --import tsx server/scripts/fetch-models.ts [--voice NAME ...] [--quiet-offline]
+ *   node --import tsx server/scripts/fetch-models.ts [--voice NAME ...] [--no-kokoro]
  *
- * Exit status 0 when every voice asked for is in the folder, 2 when the hub could not be
- * reached or refused a file (the server then speaks with flite, or the voices it has).
+ * Exit status 0 when every model asked for is in the folder, 2 when the hub could not be
+ * reached or refused a file (the server then speaks with flite and espeak-ng, or the models
+ * it has).
  */
 import { ModelStore, ModelUnavailableError, modelDir } from '../src/models/hub.ts';
+import { fetchKokoro, kokoroInstalled } from '../src/voice/tts/kokoro/kokoro.ts';
 import { fetchPiperVoice } from '../src/voice/tts/piper/install.ts';
 import { isPiperVoice, PIPER_VOICE_NAMES, type PiperVoiceName } from '../src/voice/tts/piper/voices.ts';
 
@@ -37,6 +39,37 @@ function progressBar(label: string): (received: number, total: number) => void {
   };
 }
 
+/** A bar a file, shown only for what is fetched: files already there and checked pass silently. */
+function barsFor(): (file: string, received: number, total: number) => void {
+  const bars = new Map<string, ReturnType<typeof progressBar>>();
+  return (file, received, total) => {
+    if (received >= total && !bars.has(file)) return;
+    let bar = bars.get(file);
+    if (!bar) {
+      bar = progressBar(`[models] ${file.split('/').pop()}`);
+      bars.set(file, bar);
+    }
+    bar(received, total);
+  };
+}
+
+/** Kokoro's two files, unless the hub was already found out of reach; whether they are there. */
+async function fetchKokoroModel(store: ModelStore, hubReached: boolean): Promise<boolean> {
+  if (!hubReached && !(await kokoroInstalled(store))) {
+    console.error(`[models] Kokoro is not in ${store.dir}: the server reads Spanish with espeak-ng.`);
+    return false;
+  }
+  try {
+    await fetchKokoro(store, barsFor());
+    console.error(`[models] Kokoro ready in ${store.dir}`);
+    return true;
+  } catch (error) {
+    if (!(error instanceof Error)) throw error;
+    console.error(`[models] Kokoro: ${error.message}; the server reads Spanish with espeak-ng.`);
+    return false;
+  }
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const asked = args.flatMap((a, i) => (args[i - 1] === '--voice' ? [a] : []));
@@ -50,26 +83,18 @@ async function main(): Promise<number> {
   const voices = (asked.length > 0 ? asked : [...PIPER_VOICE_NAMES]) as PiperVoiceName[];
   const store = new ModelStore(modelDir());
   let missing = 0;
+  let hubReached = true;
   for (const name of voices) {
-    const bars = new Map<string, ReturnType<typeof progressBar>>();
     try {
-      await fetchPiperVoice(store, name, (file, received, total) => {
-        // Only what is fetched gets a bar: files already there and checked pass silently.
-        if (received >= total && !bars.has(file)) return;
-        let bar = bars.get(file);
-        if (!bar) {
-          bar = progressBar(`[models] ${file.split('/').pop()}`);
-          bars.set(file, bar);
-        }
-        bar(received, total);
-      });
+      await fetchPiperVoice(store, name, barsFor());
     } catch (error) {
       if (!(error instanceof Error)) throw error;
       missing++;
       const offline = error instanceof ModelUnavailableError;
       console.error(`[models] ${name}: ${error.message}`);
       if (offline && /cannot be reached|not to be asked/.test(error.message)) {
-        // The hub is out of reach: the other voices would fail the same way.
+        // The hub is out of reach: the other models would fail the same way.
+        hubReached = false;
         missing += voices.length - voices.indexOf(name) - 1;
         break;
       }
@@ -80,10 +105,11 @@ async function main(): Promise<number> {
       `[models] ${missing} of ${voices.length} Piper voices are not in ${store.dir}; ` +
         'the server speaks English with what it has (flite if none). The README says how to copy them in.',
     );
-    return 2;
+  } else {
+    console.error(`[models] Piper voices ready in ${store.dir}: ${voices.join(', ')}`);
   }
-  console.error(`[models] Piper voices ready in ${store.dir}: ${voices.join(', ')}`);
-  return 0;
+  const kokoro = args.includes('--no-kokoro') || (await fetchKokoroModel(store, hubReached));
+  return missing > 0 || !kokoro ? 2 : 0;
 }
 
 main().then(

@@ -7,7 +7,7 @@
 //     [--sigma S] [--start DIR/clear-*.json] [--refs a,b] [--budget N] [--out DIR]
 // `clear` searches a style Whisper hears and writes it into DIR (default /tmp/kokoro-style), which
 // `fit` and `languages` start from (--start); `fit` writes one JSON a reference into DIR;
-// `report` prints the table of every reference fitted there. kokoro/clear-style.json is the style
+// `report` prints the table of every reference fitted there. src/voice/tts/kokoro/clear-style.json is the style (the server speaks in it)
 // `clear --dims both --objective content --sigma 0.02 --budget 85` found (Whisper heard it without
 // error on its two sentences, 0.20 on others): --start it rather than search again.
 import fs from 'node:fs';

@@ -14,7 +14,7 @@ async function realRecordings(flite: boolean): Promise<number> {
   const { REFERENCES, referencesAvailable } = (await import(
     pathToFileURL(path.join(support, 'references.ts')).href
   )) as typeof import('../test/convert/support/references.ts');
-  const { engineBases, realRecordingReport } = (await import(
+  const { engineBases, engineKokoro, realRecordingReport } = (await import(
     pathToFileURL(path.join(support, 'real-eval.ts')).href
   )) as typeof import('../test/convert/support/real-eval.ts');
   if (!referencesAvailable('voice-eval --real-recordings')) {
@@ -22,7 +22,8 @@ async function realRecordings(flite: boolean): Promise<number> {
   }
   // The engine a server here would run; `--flite` measures the one it falls back on.
   const bases = flite ? fliteCandidates() : await engineBases();
-  const { selfTestPassed, report } = await realRecordingReport(REFERENCES, bases);
+  const kokoro = !flite && (await engineKokoro());
+  const { selfTestPassed, report } = await realRecordingReport(REFERENCES, bases, kokoro);
   process.stdout.write(report);
   return selfTestPassed ? 0 : 1;
 }

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import type { InferenceSession } from 'onnxruntime-node';
 import { ModelStore, modelDir, type ModelFile } from '../../src/models/hub.ts';
 import { espeakPhonemes } from '../../src/voice/tts/espeak.ts';
+import { KOKORO_RATE, STYLE_WIDTH, tokenIds, toKokoroIpa } from '../../src/voice/tts/kokoro/kokoro.ts';
 import type { Pcm } from '../../src/voice/types.ts';
+
+export { KOKORO_RATE, STYLE_WIDTH, tokenIds, toKokoroIpa };
 
 /**
  * Kokoro 82M as ONNX, for measuring whether a fitted style makes it speak like an upload.
@@ -11,12 +14,7 @@ import type { Pcm } from '../../src/voice/types.ts';
 export const KOKORO_REPO = 'onnx-community/Kokoro-82M-v1.0-ONNX';
 /** The commit measured; a branch could change under the figures. */
 export const KOKORO_REVISION = '1939ad2a8e416c0acfeecc08a694d14ef25f2231';
-export const KOKORO_RATE = 24000;
-/** Width of a style: the decoder's half (timbre) first, then the predictor's (duration, pitch). */
-export const STYLE_WIDTH = 256;
 export const HALF = STYLE_WIDTH / 2;
-/** The model's context is 512 tokens, the two pads included. */
-const MAX_TOKENS = 510;
 
 export type KokoroVariant = 'model' | 'model_quantized';
 
@@ -88,53 +86,6 @@ function levelled(wave: Float32Array): Float32Array {
   for (const x of wave) peak = Math.max(peak, Math.abs(x));
   const gain = peak > 0 && Number.isFinite(peak) ? PEAK / peak : 0;
   return Float32Array.from(wave, (x) => x * gain);
-}
-
-/** The model's ids for IPA, a 0 at each end; a symbol it does not know is left out. */
-export function tokenIds(ipa: string, vocab: ReadonlyMap<string, number>): number[] {
-  const ids = [0];
-  for (const ch of ipa) {
-    const id = vocab.get(ch);
-    if (id !== undefined && ids.length <= MAX_TOKENS) ids.push(id);
-  }
-  ids.push(0);
-  return ids;
-}
-
-/**
- * espeak-ng's IPA in the symbols Kokoro was trained on: its English diphthongs and
- * affricates are one symbol each, r-coloured vowels spelt out, and American English
- * carries no length marks. Longest patterns first, so "oʊ" is not read as "o" then "ʊ".
- */
-const ENGLISH: [RegExp, string][] = [
-  [/eɪ/g, 'A'],
-  [/aɪ/g, 'I'],
-  [/aʊ/g, 'W'],
-  [/ɔɪ/g, 'Y'],
-  [/oʊ/g, 'O'],
-  [/əʊ/g, 'Q'],
-  [/ɜːɹ/g, 'ɜɹ'],
-  [/ɜː/g, 'ɜɹ'],
-  [/ɚ/g, 'əɹ'],
-  [/ɝ/g, 'ɜɹ'],
-  [/r/g, 'ɹ'],
-  [/ɐ/g, 'ə'],
-];
-const EVERY_LANGUAGE: [RegExp, string][] = [
-  [/tʃ/g, 'ʧ'],
-  [/dʒ/g, 'ʤ'],
-  [/ʲ/g, ''],
-  [/[\u0361\u035c^]/g, ''],
-];
-
-export function toKokoroIpa(ipa: string, language: string): string {
-  let out = ipa.normalize('NFC');
-  for (const [from, to] of EVERY_LANGUAGE) out = out.replace(from, to);
-  if (language.startsWith('en')) {
-    for (const [from, to] of ENGLISH) out = out.replace(from, to);
-    if (language !== 'en-gb') out = out.replace(/ː/g, '');
-  }
-  return out;
 }
 
 /** A text read by espeak-ng in `language`, its clauses joined with the marks it dropped. */

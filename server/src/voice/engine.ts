@@ -5,17 +5,19 @@ import path from 'node:path';
 import type { CheckTasks } from './check-thread.ts';
 import { MP3_SAMPLE_RATE } from './codec/mp3.ts';
 import { jobLanes } from './job-lanes.ts';
-import { JobVoices, sweepUploadProfiles, type CatalogueLookup } from './job-voice.ts';
+import { JobVoices, sweepUploadProfiles, type CatalogueLookup, type JobVoice } from './job-voice.ts';
 import { baseCandidates } from './convert/base-profiles.ts';
-import { checkPoolOptions, speechPoolOptions } from './pool-settings.ts';
+import type { NeuralTasks } from './neural-thread.ts';
+import { checkPoolOptions, neuralPoolOptions, speechPoolOptions } from './pool-settings.ts';
 import { ProcessPool, WorkerCrashError, type PoolOptions } from './pool/pool.ts';
 import { chunksFor, planPieces } from './tts/plan-text.ts';
 import { NOTHING_READABLE } from './tts/sentences.ts';
-import type { ChunkResult, ChunkTask } from './render.ts';
+import { kokoroWork, type ChunkResult, type ChunkTask } from './render.ts';
 import type { SpeechTasks } from './speech-thread.ts';
 import type { SynthesizerName } from './tts/speak.ts';
 import { estimateText } from './tts/estimate.ts';
-import { pieceEngine } from './tts/speak.ts';
+import { kokoroReads, pieceEngine } from './tts/speak.ts';
+import type { Piece } from './tts/merge.ts';
 import { boundedTuning } from './tts/voice.ts';
 import type {
   CheckOptions,
@@ -60,6 +62,8 @@ export interface SpeechEngineOptions {
   piperVoices?: readonly string[];
   /** The model folder the Piper voices are in. */
   modelDir?: string;
+  /** Kokoro is in the model folder, checked (see tts/kokoro/kokoro.ts): it reads Spanish in place of espeak-ng. */
+  kokoro?: boolean;
 }
 
 const DEFAULT_JOB_PARALLELISM = 5;
@@ -74,6 +78,27 @@ const INLINE_CHUNKS = 2;
 
 const DEFAULT_CHECK_WORKERS = 2;
 
+/**
+ * Characters of Kokoro's languages its one thread takes on at once, across jobs: some
+ * 2.5 minutes of its work at 0.85 s a second of speech, which leaves a job that joins at
+ * the end of that queue well inside the app's 5-minute wait. A job that would go beyond
+ * has espeak-ng read those pieces instead, as an engine without Kokoro does.
+ */
+export const KOKORO_QUEUE_CHARS = 2500;
+/** How long espeak-ng stands in after Kokoro failed, before Kokoro is tried again. */
+const KOKORO_RETRY_MS = 10 * 60_000;
+
+/**
+ * The characters of a job Kokoro is to read, with `queued` already on its queue; 0 where it
+ * reads none: a voice without its plan (an engine without Kokoro), none of its languages, or
+ * more than its queue has room for (espeak-ng reads them then).
+ */
+export function kokoroShare(pieces: readonly Piece[], jobVoice: JobVoice, queued: number): number {
+  if (jobVoice.plans.kokoro === undefined) return 0;
+  const chars = pieces.reduce((n, p) => n + (kokoroReads(p, jobVoice.voice) ? p.text.length : 0), 0);
+  return queued + chars > KOKORO_QUEUE_CHARS ? 0 : chars;
+}
+
 export class QuilloraSpeechEngine implements SpeechEngine {
   readonly pool: ProcessPool<SpeechTasks>;
   /** Upload checks: decoding and examining a recording, nothing of synthesis. */
@@ -84,6 +109,12 @@ export class QuilloraSpeechEngine implements SpeechEngine {
   private readonly cacheDir: string;
   private readonly sweepTimer?: NodeJS.Timeout;
   private readonly voices: JobVoices;
+  /** The one Kokoro thread, where the engine has Kokoro. */
+  readonly neural?: ProcessPool<NeuralTasks>;
+  /** Characters of Kokoro's pieces taken on and not yet done, see KOKORO_QUEUE_CHARS. */
+  private neuralQueued = 0;
+  /** Until when espeak-ng reads Kokoro's languages, after Kokoro failed. */
+  private neuralDownUntil = 0;
 
   constructor(options: SpeechEngineOptions, poolOptions: Partial<PoolOptions> = {}) {
     const workers = options.workers ?? Math.max(1, os.availableParallelism() - 1);
@@ -92,9 +123,15 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     const piper = options.piperVoices ?? [];
     const bases = baseCandidates(piper);
     const speaking = [...new Set(bases.map((b) => b.voice.engine))];
-    this.description = speaking.includes('piper')
-      ? `Piper (${bases.map((b) => b.voice.voice).join(', ')}) for English, espeak-ng for other languages`
-      : 'flite for English (no Piper voice in the model folder), espeak-ng for other languages';
+    const english = speaking.includes('piper')
+      ? `Piper (${bases.map((b) => b.voice.voice).join(', ')}) for English`
+      : 'flite for English (no Piper voice in the model folder)';
+    this.description = options.kokoro
+      ? `${english}, Kokoro for Spanish, espeak-ng for other languages`
+      : `${english}, espeak-ng for other languages (no Kokoro in the model folder)`;
+    if (options.kokoro) {
+      this.neural = new ProcessPool(neuralPoolOptions(options.cacheDir, options.modelDir));
+    }
     this.pool = new ProcessPool({
       ...speechPoolOptions(workers, options.cacheDir, {
         modelDir: options.modelDir,
@@ -114,7 +151,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     if (options.profileTtlMs !== undefined) {
       this.sweepTimer = sweepUploadProfiles(this.cacheDir, options.profileTtlMs, options.sweepIntervalMs);
     }
-    this.voices = new JobVoices(this.pool, this.cacheDir, options.catalogue, bases);
+    this.voices = new JobVoices(this.pool, this.cacheDir, options.catalogue, bases, Boolean(options.kokoro));
   }
 
   /**
@@ -182,6 +219,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     // in chunks balanced one a thread instead.
     const chunks = chunksFor(pieces, request.text.length, lanes, request.text.length <= INLINE_PLAN_CHARS);
     const dir = chunks.length > INLINE_CHUNKS ? await this.jobDir() : null;
+    const neuralChars = this.takeNeural(pieces, jobVoice);
 
     // One failed chunk fails the job: the rest are called off at once.
     const stop = new AbortController();
@@ -204,6 +242,10 @@ export class QuilloraSpeechEngine implements SpeechEngine {
             joinable: i < chunks.length - 1,
             ...(dir ? { out: files[i] } : {}),
           };
+          if (neuralChars > 0) {
+            const spoken = await this.speakNeural(task, job, stop.signal);
+            if (spoken) task.spoken = spoken;
+          }
           try {
             results[i] = await this.pool.run('renderChunk', [task], {
               signal: stop.signal,
@@ -217,10 +259,15 @@ export class QuilloraSpeechEngine implements SpeechEngine {
             // flite dies on some inputs (not only long ones): once more, each sentence on
             // its own. A second crash fails the job, and only this job.
             try {
-              results[i] = await this.pool.run('renderChunk', [{ ...task, unmerged: true }], {
-                signal: stop.signal,
-                group: job,
-              });
+              // Unmerged, the pieces are no longer those Kokoro read: espeak-ng reads them.
+              results[i] = await this.pool.run(
+                'renderChunk',
+                [{ ...task, unmerged: true, spoken: undefined }],
+                {
+                  signal: stop.signal,
+                  group: job,
+                },
+              );
             } catch (again) {
               stop.abort(again);
               throw again;
@@ -252,6 +299,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       signal?.throwIfAborted();
       throw error;
     } finally {
+      this.neuralQueued -= neuralChars;
       signal?.removeEventListener('abort', onAbort);
       if (dir) await fs.rm(dir, { recursive: true, force: true });
     }
@@ -259,7 +307,43 @@ export class QuilloraSpeechEngine implements SpeechEngine {
 
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
-    await Promise.all([this.pool.close(), this.checks.close()]);
+    await Promise.all([this.pool.close(), this.checks.close(), this.neural?.close()]);
+  }
+
+  /** The characters of a job Kokoro is to read (see kokoroShare), taken on its queue. */
+  private takeNeural(pieces: readonly Piece[], jobVoice: JobVoice): number {
+    if (!this.neural || Date.now() < this.neuralDownUntil) return 0;
+    const chars = kokoroShare(pieces, jobVoice, this.neuralQueued);
+    this.neuralQueued += chars;
+    return chars;
+  }
+
+  /**
+   * The pieces of a chunk Kokoro reads, spoken in its thread, by their place among the
+   * chunk's merged pieces; undefined where it reads none of them. Kokoro failing (a model
+   * that will not load, a crash) costs the neural voice, not the job: espeak-ng reads them,
+   * in this job and in those of the next KOKORO_RETRY_MS.
+   */
+  private async speakNeural(
+    task: ChunkTask,
+    job: string,
+    signal: AbortSignal,
+  ): Promise<(Float32Array | null)[] | undefined> {
+    const work = kokoroWork(task.pieces, task.voice, task.plans);
+    if (!this.neural || Date.now() < this.neuralDownUntil || !work) return undefined;
+    try {
+      return work.place(
+        await this.neural.run('speakKokoro', [work.pieces, work.voice], { signal, group: job }),
+      );
+    } catch (error) {
+      if (signal.aborted) throw error;
+      this.neuralDownUntil = Date.now() + KOKORO_RETRY_MS;
+      process.emitWarning(
+        `Kokoro failed (${error instanceof Error ? error.message : String(error)}): espeak-ng reads Spanish for ${KOKORO_RETRY_MS / 60_000} minutes`,
+        { code: 'QUILLORA_KOKORO_FAILED' },
+      );
+      return undefined;
+    }
   }
 
   /** A private folder for one job's chunk files. */
@@ -305,6 +389,7 @@ export function createSpeechEngine(
     | 'sweepIntervalMs'
     | 'piperVoices'
     | 'modelDir'
+    | 'kokoro'
   >,
 ): SpeechEngine {
   return new QuilloraSpeechEngine(options);

@@ -2,6 +2,7 @@ import type { EnvelopeCodebook } from './analysis/envelope.ts';
 import { fliteCandidates } from './convert/base-profiles.ts';
 import { chooseBaseVoice, type BaseCandidate } from './convert/choose.ts';
 import { chooseEspeakVariant, espeakVariantNamed } from './convert/espeak-variants.ts';
+import { kokoroBase } from './convert/kokoro-base.ts';
 import { planConversion, type ConversionPlan } from './convert/plan.ts';
 import type { ProcessPool } from './pool/pool.ts';
 import { sweepReferenceCache } from './reference.ts';
@@ -56,6 +57,8 @@ export class JobVoices {
     private readonly lookup: CatalogueLookup,
     /** The base voices this engine speaks English with (the installed Piper voices, or flite's). */
     private readonly bases: readonly BaseCandidate[] = fliteCandidates(),
+    /** Whether the engine has Kokoro for the languages it reads: each voice then gets a plan for it. */
+    private readonly kokoro = false,
   ) {}
 
   async voiceFor(reference: VoiceReference, job: string, signal?: AbortSignal): Promise<JobVoice> {
@@ -70,7 +73,9 @@ export class JobVoices {
         profile.catch(() => this.catalogue.delete(reference.id));
       }
       const entry = await profile;
-      return catalogueVoice(entry, this.bases, await this.codebookOf(entry));
+      const codebook = await this.codebookOf(entry);
+      const voice = catalogueVoice(entry, this.bases, codebook);
+      return this.kokoro ? withKokoro(voice, entry.profile, codebook) : voice;
     }
     // One task, and the recording is decoded only if it was not seen before (see reference.ts).
     const upload = await this.pool.run('uploadVoice', [reference.path, this.cacheDir], {
@@ -83,7 +88,8 @@ export class JobVoices {
     if (!upload.profile) {
       throw new Error('an upload that passed its check has no profile');
     }
-    return voiceForProfile(upload.profile, upload.codebook, this.bases);
+    const voice = voiceForProfile(upload.profile, upload.codebook, this.bases);
+    return this.kokoro ? withKokoro(voice, upload.profile, upload.codebook) : voice;
   }
 
   /**
@@ -124,9 +130,39 @@ export function sweepUploadProfiles(
  * espeak's sounds sit further from a reference's classes than the English base's do (most
  * references speak another language), and their moves ran 2-3 times as large, at a cost in
  * words; they are compressed toward this, dB RMS a grain. At 10 a German catalogue voice that
- * held its identity lost it; at 14 the recogniser gained little back.
+ * held its identity lost it; at 14 the recogniser gained little back. Kokoro's pieces, read
+ * in the same other languages, take the same bound.
  */
-const ESPEAK_ENVELOPE_LIMIT_DB = 12;
+const OTHER_LANGUAGE_ENVELOPE_LIMIT_DB = 12;
+
+/**
+ * How far Kokoro's pace follows a reference's, as a time scale: a quick Mexican speaker's
+ * 0.70 made Whisper miss 0.57 of the words Kokoro read at its own pace (0.17 missed); at
+ * 0.85-0.95, 0.21-0.28. The reference's pace is measured on whatever it said, often short
+ * prompts read quickly: a voice is known by its timbre and pitch more than by its pace.
+ */
+const KOKORO_PACE = { quickest: 0.9, slowest: 1.15 };
+
+/**
+ * The voice with a plan for the pieces Kokoro reads: from Kokoro's measured profile toward
+ * the target (and, given its codebook, its sounds); without a target, Kokoro as it is. A
+ * voice made on espeak stays on espeak.
+ */
+export function withKokoro(
+  jobVoice: JobVoice,
+  target: SpeakerProfile | null,
+  codebook?: EnvelopeCodebook,
+): JobVoice {
+  if (jobVoice.voice.engine === 'espeak') return jobVoice;
+  if (!target) return { ...jobVoice, plans: { ...jobVoice.plans, kokoro: null } };
+  const plan = planConversion(
+    kokoroBase().profile,
+    target,
+    codebook ? { envelope: codebook, envelopeLimitDb: OTHER_LANGUAGE_ENVELOPE_LIMIT_DB } : {},
+  );
+  const timeScale = Math.min(KOKORO_PACE.slowest, Math.max(KOKORO_PACE.quickest, plan.timeScale));
+  return { ...jobVoice, plans: { ...jobVoice.plans, kokoro: { ...plan, timeScale } } };
+}
 
 /**
  * How a voice speaks the pieces espeak reads (other languages): the espeak variant given
@@ -150,7 +186,7 @@ export function withEspeak(
     espeak: planConversion(
       chosen.profile,
       target,
-      codebook ? { envelope: codebook, envelopeLimitDb: ESPEAK_ENVELOPE_LIMIT_DB } : {},
+      codebook ? { envelope: codebook, envelopeLimitDb: OTHER_LANGUAGE_ENVELOPE_LIMIT_DB } : {},
     ),
   };
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CheckTasks } from './check-thread.ts';
+import type { NeuralTasks } from './neural-thread.ts';
 import { threadScript, type PoolOptions } from './pool/pool.ts';
 import type { SpeechTasks } from './speech-thread.ts';
 import { fliteModuleSpec, SAFE_WASI_FLAG } from './tts/flite.ts';
@@ -8,6 +9,7 @@ import { fliteModuleSpec, SAFE_WASI_FLAG } from './tts/flite.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const THREAD_SCRIPT = threadScript<SpeechTasks>(path.join(here, 'speech-thread.ts'));
 const CHECK_SCRIPT = threadScript<CheckTasks>(path.join(here, 'check-thread.ts'));
+const NEURAL_SCRIPT = threadScript<NeuralTasks>(path.join(here, 'neural-thread.ts'));
 
 /** Where a pool's threads find their Piper voices, and which they speak with (the first is warmed). */
 export interface ModelSettings {
@@ -63,5 +65,23 @@ export function checkPoolOptions(size: number, cacheDir: string): PoolOptions<Ch
     preload: [],
     // Decoders make many short-lived arrays: the synthesis threads' small young generation would collect them at every piece.
     resourceLimits: undefined,
+  };
+}
+
+/**
+ * The Kokoro pool's settings: one thread in one process, for every job, started by the
+ * first piece Kokoro reads and gone after a while without one, its 450 MB with it.
+ */
+export function neuralPoolOptions(cacheDir: string, modelDir?: string): PoolOptions<NeuralTasks> {
+  const speech = speechPoolOptions(1, cacheDir, { modelDir });
+  return {
+    ...speech,
+    script: NEURAL_SCRIPT,
+    size: 1,
+    threadsPerHost: 1,
+    warmThreads: 1,
+    keepWarm: 0,
+    idleTimeoutMs: 5 * 60_000,
+    preload: [],
   };
 }

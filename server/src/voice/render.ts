@@ -5,7 +5,14 @@ import type { ConversionPlan } from './convert/plan.ts';
 import { encodeChunk, JOIN_OVERHEAD, MP3_FRAME_SAMPLES } from './codec/mp3.ts';
 import { mergeForSynthesis } from './tts/merge.ts';
 import { collectBuffers, releaseInstances } from './tts/flite.ts';
-import { pieceEngine, SPEECH_RATE, speakPiece, type Piece, type SynthesizerName } from './tts/speak.ts';
+import {
+  kokoroReads,
+  pieceEngine,
+  SPEECH_RATE,
+  speakPiece,
+  type Piece,
+  type SynthesizerName,
+} from './tts/speak.ts';
 import { boundedRate, boundedTuning, type TunedVoice } from './tts/voice.ts';
 import { concatSamples } from './dsp/concat.ts';
 
@@ -19,6 +26,8 @@ import { concatSamples } from './dsp/concat.ts';
 export interface VoicePlans {
   base: ConversionPlan | null;
   espeak: ConversionPlan | null;
+  /** From Kokoro's measured profile, for the pieces it reads (absent where the engine has no Kokoro). */
+  kokoro?: ConversionPlan | null;
 }
 
 export interface ChunkTask {
@@ -31,6 +40,11 @@ export interface ChunkTask {
   unmerged?: boolean;
   /** A file to write the MP3 to (a long job's chunks stay out of the server's memory); else it comes back. */
   out?: string;
+  /**
+   * The pieces Kokoro read, by their place among the chunk's merged pieces (synthesisPieces):
+   * made in the engine's one Kokoro process, see engine.ts. A piece with none is spoken here.
+   */
+  spoken?: (Float32Array | null)[];
 }
 
 export interface ChunkResult {
@@ -70,27 +84,81 @@ export function paceInSynthesis(
   };
 }
 
+/** The pieces a chunk is synthesized in: runs of one language merged, unless each is to be spoken alone. */
+export function synthesisPieces(pieces: Piece[], unmerged = false): Piece[] {
+  return unmerged ? pieces : mergeForSynthesis(pieces);
+}
+
+/** What Kokoro is to speak of a chunk: its pieces, in which voice, and where they go back. */
+export interface KokoroWork {
+  pieces: Piece[];
+  /** The job's voice with the part of Kokoro's plan's pace that Kokoro takes itself. */
+  voice: TunedVoice;
+  /** The spoken pieces, by their place among the chunk's merged pieces: ChunkTask's `spoken`. */
+  place(spoken: readonly Float32Array[]): (Float32Array | null)[];
+}
+
+/** The pieces of a chunk Kokoro reads (merged as renderPcm merges them); undefined for none. */
+export function kokoroWork(
+  pieces: Piece[],
+  voice: TunedVoice,
+  plans: VoicePlans | null,
+): KokoroWork | undefined {
+  const merged = synthesisPieces(pieces);
+  const reads = merged.map((p) => kokoroReads(p, voice));
+  if (!reads.includes(true)) return undefined;
+  return {
+    pieces: merged.filter((_, i) => reads[i]),
+    voice: plans?.kokoro ? paceInSynthesis(voice, plans.kokoro).voice : voice,
+    place: (spoken) => {
+      let next = 0;
+      return reads.map((r) => (r ? (spoken[next++] ?? null) : null));
+    },
+  };
+}
+
+/**
+ * renderPcm with the pieces Kokoro reads, where the plans have a plan for it, spoken in this
+ * thread: for scripts and measures, which have no Kokoro thread of their own to ask.
+ */
+export async function renderPcmWithKokoro(
+  pieces: Piece[],
+  voice: TunedVoice,
+  plans: VoicePlans | null,
+): Promise<Float32Array> {
+  const work = plans?.kokoro !== undefined ? kokoroWork(pieces, voice, plans) : undefined;
+  const spoken: Float32Array[] = [];
+  for (const piece of work?.pieces ?? []) {
+    spoken.push(await speakPiece(piece, work!.voice, 'kokoro'));
+  }
+  return renderPcm(pieces, voice, plans, false, work?.place(spoken));
+}
+
 /** Synthesis and conversion of a run of pieces, loudness-normalised, as 16 kHz PCM. */
 export async function renderPcm(
   pieces: Piece[],
   voice: TunedVoice,
   plans: VoicePlans | null,
   unmerged = false,
+  spoken: readonly (Float32Array | null)[] = [],
 ): Promise<Float32Array> {
   const base = plans?.base ? paceInSynthesis(voice, plans.base) : null;
   const espeak = plans?.espeak ? paceInSynthesis(voice, plans.espeak) : null;
-  const pacedFor = (engine: SynthesizerName) => (engine === 'espeak' ? espeak : base);
+  const kokoro = plans?.kokoro ? paceInSynthesis(voice, plans.kokoro) : null;
+  const pacedFor = (engine: SynthesizerName) =>
+    engine === 'espeak' ? espeak : engine === 'kokoro' ? kokoro : base;
   // Runs of pieces of one synthesizer, each converted with that synthesizer's plan.
   const runs: Array<{ engine: SynthesizerName; parts: Float32Array[] }> = [];
-  for (const piece of unmerged ? pieces : mergeForSynthesis(pieces)) {
-    const engine = pieceEngine(piece, voice);
+  for (const [i, piece] of synthesisPieces(pieces, unmerged).entries()) {
+    const ready = spoken[i];
+    const engine = ready ? 'kokoro' : pieceEngine(piece, voice);
     let run = runs[runs.length - 1];
     if (!run || run.engine !== engine) {
       run = { engine, parts: [] };
       runs.push(run);
     }
     const p = pacedFor(engine);
-    run.parts.push(await speakPiece(piece, p?.voice ?? voice));
+    run.parts.push(ready ?? (await speakPiece(piece, p?.voice ?? voice)));
     // Pauses keep the pace too: the part of it the synthesizer took, here.
     const pauseSec = piece.pauseAfterSec * (p?.synthesizerScale ?? 1);
     run.parts.push(new Float32Array(Math.round(pauseSec * SPEECH_RATE)));
@@ -103,13 +171,13 @@ export async function renderPcm(
     return plan
       ? convertSpeech({ samples, sampleRate: SPEECH_RATE }, plan, {
           normalize: runs.length > 1,
-          centreOnRun: run.engine === 'piper',
+          centreOnRun: run.engine === 'piper' || run.engine === 'kokoro',
         }).samples
       : samples;
   });
   const samples = converted.length === 1 ? converted[0] : concatSamples(converted);
-  // Piper's phonemes come from an espeak instance too.
-  const spokeEspeak = runs.some((run) => run.engine !== 'flite');
+  // Piper's phonemes come from an espeak instance too (Kokoro's were read in its own process).
+  const spokeEspeak = runs.some((run) => run.engine === 'espeak' || run.engine === 'piper');
   converted.length = 0;
   runs.length = 0;
   // A thread's heap is collected when V8 sees fit, by which time the copies that
@@ -128,7 +196,7 @@ export async function renderPcm(
 
 /** Renders one chunk: synthesis, conversion toward the target, loudness, encoding. */
 export async function renderChunk(task: ChunkTask): Promise<ChunkResult> {
-  let samples = await renderPcm(task.pieces, task.voice, task.plans, task.unmerged);
+  let samples = await renderPcm(task.pieces, task.voice, task.plans, task.unmerged, task.spoken);
   if (task.joinable) {
     samples = withTrailingPause(samples, JOIN_OVERHEAD + MP3_FRAME_SAMPLES);
   }

@@ -1,4 +1,5 @@
 import { ModelStore, modelDir } from '../../src/models/hub.ts';
+import { fetchKokoro } from '../../src/voice/tts/kokoro/kokoro.ts';
 import { fetchPiperVoice } from '../../src/voice/tts/piper/install.ts';
 import type { PiperVoiceName } from '../../src/voice/tts/piper/voices.ts';
 
@@ -16,12 +17,25 @@ function underCi(): boolean {
  * False when it cannot be had, loudly; under CI that fails the suite instead, as a suite that
  * skips there would pass without having run.
  */
-export async function piperVoiceFor(suite: string, voice = TEST_PIPER_VOICE): Promise<boolean> {
+export function piperVoiceFor(suite: string, voice = TEST_PIPER_VOICE): Promise<boolean> {
+  return modelFor(suite, `the Piper voice ${voice}`, (store) => fetchPiperVoice(store, voice));
+}
+
+/** Kokoro in the model folder, as piperVoiceFor has a Piper voice. */
+export function kokoroFor(suite: string): Promise<boolean> {
+  return modelFor(suite, 'Kokoro', (store) => fetchKokoro(store));
+}
+
+async function modelFor(
+  suite: string,
+  what: string,
+  fetch: (store: ModelStore) => Promise<void>,
+): Promise<boolean> {
   try {
-    await fetchPiperVoice(new ModelStore(modelDir()), voice);
+    await fetch(new ModelStore(modelDir()));
     return true;
   } catch (error) {
-    const message = `${suite}: the Piper voice ${voice} is not in ${modelDir()} and cannot be fetched (${String(error)})`;
+    const message = `${suite}: ${what} is not in ${modelDir()} and cannot be fetched (${String(error)})`;
     if (underCi()) {
       throw new Error(`${message}. Under CI this suite must run.`);
     }

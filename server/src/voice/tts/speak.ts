@@ -2,6 +2,7 @@ import { resample } from '../dsp/resample.ts';
 import { espeakSynthesize } from './espeak.ts';
 import { FLITE_F0 } from './flite-facts.ts';
 import { fliteSynthesize } from './flite.ts';
+import { kokoroSynthesize, KOKORO_LANGUAGES } from './kokoro/kokoro.ts';
 import { PAUSES, type Piece } from './merge.ts';
 import { piperSynthesize } from './piper/piper.ts';
 import { isPiperVoice, PIPER_VOICES } from './piper/voices.ts';
@@ -19,7 +20,7 @@ export const SPEECH_RATE = 16000;
 export const ESPEAK_WORDS_PER_MINUTE = 165;
 
 /** The synthesizers behind the engine's voices. */
-export type SynthesizerName = 'flite' | 'espeak' | 'piper';
+export type SynthesizerName = 'flite' | 'espeak' | 'piper' | 'kokoro';
 
 /**
  * The synthesizer that speaks a piece in a voice: its own base voice (Piper's or flite's)
@@ -30,6 +31,16 @@ export function pieceEngine(piece: Piece, voice: TunedVoice): SynthesizerName {
     return PIPER_VOICES.get(voice.voice)!.language === piece.lang ? 'piper' : 'espeak';
   }
   return piece.lang === 'en' && voice.engine === 'flite' && isFliteVoice(voice.voice) ? 'flite' : 'espeak';
+}
+
+/**
+ * Whether Kokoro, where the engine has it, reads a piece espeak-ng would: one of its
+ * languages, in a voice of another synthesizer (a voice made on espeak stays on espeak).
+ */
+export function kokoroReads(piece: Piece, voice: TunedVoice): boolean {
+  return (
+    voice.engine !== 'espeak' && pieceEngine(piece, voice) === 'espeak' && KOKORO_LANGUAGES.has(piece.lang)
+  );
 }
 
 /**
@@ -49,13 +60,24 @@ export function espeakVariantFor(voice: TunedVoice): string | undefined {
  * factor), so the synthesizer is asked for a correspondingly lower pitch and slower
  * pace beforehand: pitch and duration come out as tuned, the formants moved.
  */
-export async function speakPiece(piece: Piece, voice: TunedVoice): Promise<Float32Array> {
+export async function speakPiece(
+  piece: Piece,
+  voice: TunedVoice,
+  engine: SynthesizerName = pieceEngine(piece, voice),
+): Promise<Float32Array> {
   const t = boundedTuning(voice);
   const scale = t.timbre;
   let samples: Float32Array;
   let rate: number;
-  const engine = pieceEngine(piece, voice);
-  if (engine === 'piper' && isPiperVoice(voice.voice)) {
+  if (engine === 'kokoro') {
+    // Kokoro's F0 comes with its style: as with Piper, it moves with the tract's scale.
+    const pcm = await kokoroSynthesize(piece.text, piece.lang, {
+      speed: t.rate / scale,
+      sentencePauseSec: PAUSES.sentence,
+    });
+    samples = pcm.samples;
+    rate = pcm.sampleRate;
+  } else if (engine === 'piper' && isPiperVoice(voice.voice)) {
     // Piper's F0 cannot be set: it moves with the tract's scale, as rms's does.
     const pcm = await piperSynthesize(piece.text, voice.voice, {
       lengthScale: scale / t.rate,

@@ -7,10 +7,11 @@ import { decodeAudio } from '../../../src/voice/codec/decode.ts';
 import { ModelStore, modelDir } from '../../../src/models/hub.ts';
 import { baseCandidates, baseProfiles, fliteCandidates } from '../../../src/voice/convert/base-profiles.ts';
 import type { BaseCandidate, ConversionPlan } from '../../../src/voice/convert/index.ts';
-import { voiceForProfile, type JobVoice } from '../../../src/voice/job-voice.ts';
+import { voiceForProfile, withKokoro, type JobVoice } from '../../../src/voice/job-voice.ts';
 import type { FliteVoice } from '../../../src/voice/tts/flite.ts';
 import { installedPiperVoices } from '../../../src/voice/tts/piper/install.ts';
-import { renderPcm, type VoicePlans } from '../../../src/voice/render.ts';
+import { renderPcm, renderPcmWithKokoro, type VoicePlans } from '../../../src/voice/render.ts';
+import { kokoroInstalled } from '../../../src/voice/tts/kokoro/kokoro.ts';
 import { planPieces } from '../../../src/voice/tts/plan-text.ts';
 import { SPEECH_RATE, type Piece } from '../../../src/voice/tts/speak.ts';
 import type { TunedVoice } from '../../../src/voice/tts/voice.ts';
@@ -108,6 +109,11 @@ const FLITE_VOICES: FliteVoice[] = ['kal', 'kal16', 'awb', 'rms', 'slt'];
  */
 export async function engineBases(dir = modelDir()): Promise<BaseCandidate[]> {
   return baseCandidates(await installedPiperVoices(new ModelStore(dir, { offline: true })));
+}
+
+/** Whether that engine has Kokoro for Spanish. */
+export function engineKokoro(dir = modelDir()): Promise<boolean> {
+  return kokoroInstalled(new ModelStore(dir, { offline: true }));
 }
 
 /** Which synthesizer speaks English among the bases, for a report's heading. */
@@ -244,15 +250,17 @@ export async function whisperFigures(ref: Reference, job: JobVoice): Promise<Whi
   const { language, text } = passageFor(ref.language);
   const pieces = planPieces(text);
   const asr = await whisper();
-  const key = `${JSON.stringify(job.voice)} ${language}`;
+  const key = `${JSON.stringify(job.voice)} ${language} ${job.plans.kokoro !== undefined ? 'kokoro' : ''}`;
   let base = baseTranscripts.get(key);
   if (!base) {
-    base = renderPcm(pieces, job.voice, null).then((samples) =>
+    // Unconverted, Kokoro still reads its languages where the job has it.
+    const unconverted = job.plans.kokoro !== undefined ? { base: null, espeak: null, kokoro: null } : null;
+    base = renderPcmWithKokoro(pieces, job.voice, unconverted).then((samples) =>
       asr.transcribe({ samples, sampleRate: SPEECH_RATE }, language),
     );
     baseTranscripts.set(key, base);
   }
-  const out = await renderPcm(pieces, job.voice, job.plans);
+  const out = await renderPcmWithKokoro(pieces, job.voice, job.plans);
   const [baseTranscript, outTranscript] = await Promise.all([
     base,
     asr.transcribe({ samples: out, sampleRate: SPEECH_RATE }, language),
@@ -333,6 +341,8 @@ export async function evaluateReference(
     whisperWer?: boolean;
     /** The English base voices the engine chooses from; else the measures' own, else flite's. */
     bases?: readonly BaseCandidate[];
+    /** Kokoro reads Spanish, as on an engine that has it. */
+    kokoro?: boolean;
   } = {},
 ): Promise<Figures> {
   // As an upload is prepared once for its profile and its envelope codebook, and its voice
@@ -340,7 +350,9 @@ export async function evaluateReference(
   const prepared = prepareSpeech(await decodeAudio(ref.wav()));
   const target: SpeakerProfile = profileOfPrepared(prepared);
   const bases = options.bases ?? options.neural?.bases ?? options.speakers?.bases ?? fliteCandidates();
-  const job = voiceForProfile(target, envelopeCodebook(prepared), bases);
+  const codebook = envelopeCodebook(prepared);
+  const planned = voiceForProfile(target, codebook, bases);
+  const job = options.kokoro ? withKokoro(planned, target, codebook) : planned;
   const plan = job.plans.base!;
   const base = await speakText(EVAL_TEXT, job.voice);
   const out = await speakText(EVAL_TEXT, job.voice, job.plans);
@@ -499,12 +511,13 @@ export function neuralTargets(rows: Figures[], neural: NeuralSet): string {
 export async function realRecordingReport(
   refs: readonly Reference[],
   bases: readonly BaseCandidate[],
+  kokoro = false,
 ): Promise<{ selfTestPassed: boolean; report: string }> {
   const anchors = await speakAnchors(bases);
   const speakers = await enrolReferences(refs, bases, anchors);
   const neural = await enrolNeural(refs, bases, anchors);
   const rows = await Promise.all(
-    refs.map((ref) => evaluateReference(ref, { wer: true, speakers, neural, whisperWer: true })),
+    refs.map((ref) => evaluateReference(ref, { wer: true, speakers, neural, whisperWer: true, kokoro })),
   );
   const failed = (what: string) =>
     `\nThe self-test failed: the ${what} columns below say nothing about these voices.\n`;

@@ -1,9 +1,10 @@
 // The Piper base voice beside flite's in the same run: two servers of 2 workers each (the
 // 2-core machine's setting), one with the Piper voices in its model folder and one with an
-// empty folder (flite), each given the same upload jobs. Printed: a 200-character job's p50
-// from submission to success, a 20000-character job's time, the peak memory of the server
-// and its worker processes, and the real-time factor on one core of synthesis and of the
-// conversion toward a reference. Figures are printed, never asserted.
+// empty folder (flite), each given the same upload jobs. Then Spanish on Kokoro beside
+// Spanish on espeak-ng: a server with the whole folder and one with the Piper voices only.
+// Printed: a 200-character job's p50 from submission to success, a long job's time, the
+// peak memory of the server and its worker processes, and the real-time factor on one core
+// of synthesis and of the conversion toward a reference. Figures are printed, never asserted.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +28,8 @@ import { concatSamples } from '../server/src/voice/dsp/concat.ts';
 import { renderPcm } from '../server/src/voice/render.ts';
 import { installedPiperVoices } from '../server/src/voice/tts/piper/install.ts';
 import { releasePiper } from '../server/src/voice/tts/piper/piper.ts';
-import { SPEECH_RATE, type Piece } from '../server/src/voice/tts/speak.ts';
+import { kokoroInstalled, releaseKokoro } from '../server/src/voice/tts/kokoro/kokoro.ts';
+import { SPEECH_RATE, speakPiece, type Piece } from '../server/src/voice/tts/speak.ts';
 import type { TunedVoice } from '../server/src/voice/tts/voice.ts';
 import type { SpeakerProfile } from '../server/src/voice/types.ts';
 import { asteriskDir } from '../scripts/system-packages.mjs';
@@ -103,7 +105,63 @@ interface ServerFigures {
   peakMb: number;
 }
 
-async function serverRun(name: string, folder: string, recording: Uint8Array): Promise<ServerFigures> {
+interface Jobs {
+  short: string[];
+  long: string;
+}
+
+/** Spanish as a user might type it, cut into jobs as the English passage is. */
+const SPANISH =
+  'El lunes mi vecina salió temprano hacia la estación, porque tenía una cita con el médico en la ciudad. ' +
+  'El tren iba lleno de estudiantes que hablaban de sus exámenes y de las vacaciones de verano. ' +
+  'Desde la ventana se veían los campos de trigo, los olivos y, a lo lejos, las montañas todavía blancas. ' +
+  'Al llegar, compró un café y un periódico en el quiosco de la plaza y se sentó a esperar en un banco. ' +
+  'Por la tarde volvió a casa contenta: el médico le había dicho que todo estaba bien. ' +
+  'Esa noche preparamos una cena sencilla con pan, queso, tomates del huerto y un poco de vino. ';
+
+function spanishJobs(count: number, chars: number): string[] {
+  const words = SPANISH.trim().split(' ');
+  return Array.from({ length: count }, (_, i) => {
+    let out = '';
+    for (let w = (i * 7) % words.length; out.length < chars; w = (w + 1) % words.length) {
+      out += (out ? ' ' : '') + words[w];
+    }
+    return out.slice(0, chars).replace(/\s+\S*$/, '') + '.';
+  });
+}
+
+const spanishText = (chars: number) =>
+  SPANISH.repeat(Math.ceil(chars / SPANISH.length))
+    .slice(0, chars)
+    .replace(/\s+\S*$/, '.');
+
+/** A model folder with the Piper voices only: their files linked, the folder's record of what was checked copied. */
+function piperOnlyFolder(store: ModelStore): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-piper-only-'));
+  const link = (from: string, to: string) => {
+    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+      const source = path.join(from, entry.name);
+      const target = path.join(to, entry.name);
+      if (entry.isDirectory()) {
+        fs.mkdirSync(target);
+        link(source, target);
+      } else {
+        fs.linkSync(source, target);
+      }
+    }
+  };
+  fs.mkdirSync(path.join(dir, 'rhasspy'));
+  link(path.join(store.dir, 'rhasspy'), path.join(dir, 'rhasspy'));
+  fs.copyFileSync(path.join(store.dir, 'manifest.json'), path.join(dir, 'manifest.json'));
+  return dir;
+}
+
+async function serverRun(
+  name: string,
+  folder: string,
+  recording: Uint8Array,
+  jobs: Jobs = { short: texts(SHORT_JOBS + 2, 200), long: longText(20000) },
+): Promise<ServerFigures> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), `quillora-bench-${name}-`));
   const port = await freePort();
   let child: Child | undefined;
@@ -131,14 +189,14 @@ async function serverRun(name: string, folder: string, recording: Uint8Array): P
     const speech = /"speech":"([^"]*)"/.exec(child.output.join('\n'))?.[1] ?? '?';
     const base = `http://127.0.0.1:${port}/`;
     // The upload is analysed once, then cached: the first two jobs warm the voice up.
-    const short = texts(SHORT_JOBS + 2, 200);
+    const { short } = jobs;
     const times: number[] = [];
     for (let i = 0; i < short.length; i++) {
       const ms = await uploadJob(base, `bench-${name}`, short[i], recording);
       if (i >= 2) times.push(ms);
     }
     times.sort((a, b) => a - b);
-    const longMs = await uploadJob(base, `bench-${name}`, longText(20000), recording);
+    const longMs = await uploadJob(base, `bench-${name}`, jobs.long, recording);
     return {
       speech,
       p50Ms: pct(times, 0.5),
@@ -177,6 +235,19 @@ async function realTimeFactors(voice: TunedVoice): Promise<{ synthesis: number; 
   return { synthesis: synthesisMs / 1000 / audioSec, conversion: conversionMs / 1000 / audioSec };
 }
 
+/** Kokoro reading Spanish on this thread (its two onnxruntime threads, as in the server): seconds of work a second of audio. */
+async function kokoroRealTime(): Promise<number> {
+  const voice: TunedVoice = { engine: 'flite', voice: 'slt' };
+  const pieces = spanishJobs(4, 180).map((text) => ({ text, lang: 'es', pauseAfterSec: 0 }));
+  await speakPiece(pieces[0], voice, 'kokoro');
+  const t0 = performance.now();
+  let samples = 0;
+  for (const piece of pieces) samples += (await speakPiece(piece, voice, 'kokoro')).length;
+  const seconds = (performance.now() - t0) / 1000;
+  await releaseKokoro();
+  return seconds / (samples / SPEECH_RATE);
+}
+
 async function main() {
   if (!fs.existsSync(ASTERISK)) {
     console.log(`skipped: needs ${ASTERISK} (Debian asterisk-core-sounds-en-wav)`);
@@ -206,6 +277,31 @@ async function main() {
       `Piper / flite: p50 ${fmt(neural.p50Ms / flite.p50Ms)}, 20000 characters ${fmt(neural.longSec / flite.longSec)}, ` +
         `memory ${fmt(neural.peakMb / flite.peakMb)} (goals on 2 cores: p50 < 1.5 s, 20000 characters well inside 300 s, memory < 1500 MB)`,
     );
+    if (await kokoroInstalled(store)) {
+      const piperOnly = piperOnlyFolder(store);
+      try {
+        for (const chars of [2500, 20000]) {
+          const jobs = { short: spanishJobs(12, 200), long: spanishText(chars) };
+          const espeak = await serverRun('espeak', piperOnly, recording, jobs);
+          const kokoro = await serverRun('kokoro', store.dir, recording, jobs);
+          for (const [label, f] of [
+            ['espeak-ng', espeak],
+            ['Kokoro', kokoro],
+          ] as const) {
+            console.log(
+              `Spanish on ${label}: 200-character upload job p50 ${fmt(f.p50Ms / 1000, 2)} s, p90 ${fmt(f.p90Ms / 1000, 2)} s; ` +
+                `${chars}-character job ${fmt(f.longSec, 1)} s; peak memory of server and workers ${fmt(f.peakMb, 0)} MB`,
+            );
+          }
+        }
+      } finally {
+        fs.rmSync(piperOnly, { recursive: true, force: true });
+      }
+      const r = await kokoroRealTime();
+      console.log(`${'kokoro (Spanish)'.padEnd(28)} real-time factor on two threads: synthesis ${fmt(r, 3)}`);
+    } else {
+      console.log(`Spanish on Kokoro skipped: Kokoro is not in ${store.dir} (npm run models)`);
+    }
     for (const voice of [
       { engine: 'flite', voice: 'slt' },
       { engine: 'piper', voice: 'en_US-ljspeech-medium' },

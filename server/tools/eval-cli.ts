@@ -38,7 +38,10 @@ async function catalogueLanguages(languages: string[]): Promise<number> {
   const { catalogueLanguagesReport } = (await import(
     pathToFileURL(support).href
   )) as typeof import('../test/convert/support/catalogue-languages.ts');
-  process.stdout.write(await catalogueLanguagesReport(languages));
+  const { engineKokoro } = (await import(
+    pathToFileURL(path.join(here, '..', 'test', 'convert', 'support', 'real-eval.ts')).href
+  )) as typeof import('../test/convert/support/real-eval.ts');
+  process.stdout.write(await catalogueLanguagesReport(languages, await engineKokoro()));
   return 0;
 }
 

@@ -79,9 +79,9 @@ const INLINE_CHUNKS = 2;
 const DEFAULT_CHECK_WORKERS = 2;
 
 /**
- * Characters of Kokoro's languages its one thread takes on at once, across jobs: some
- * 2.5 minutes of its work at 0.85 s a second of speech, which leaves a job that joins at
- * the end of that queue well inside the app's 5-minute wait. A job that would go beyond
+ * Characters of Kokoro's languages its one session takes on at once, across jobs: some
+ * 90 s of its work on 2 cores (a 2500-character job took 88 s), which leaves a job that
+ * joins at the end of that queue well inside the app's 5-minute wait. A job that would go beyond
  * has espeak-ng read those pieces instead, as an engine without Kokoro does.
  */
 export const KOKORO_QUEUE_CHARS = 2500;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseCandidates, fliteCandidates } from '../../src/voice/convert/base-profiles.ts';
 import type { BaseCandidate } from '../../src/voice/convert/index.ts';
 import { whisperFor } from '../support/models.ts';
-import { piperVoiceFor, TEST_PIPER_VOICE } from '../support/piper.ts';
+import { kokoroFor, piperVoiceFor, TEST_PIPER_VOICE } from '../support/piper.ts';
 import { REFERENCES, referencesAvailable } from './support/references.ts';
 import {
   enrolNeural,
@@ -39,7 +39,7 @@ const neuralAvailable = available && whisperFor('neural measures of conversion t
  * in German at 44.1 kHz, Mandarin syllables (scored by character). Each costs two of
  * Whisper's transcripts, the dearest step here on two cores.
  */
-const NEURAL_SLICE = ['asterisk-en', 'ktuberling-de', 'gcin-f'];
+const NEURAL_SLICE = ['asterisk-en', 'ktuberling-de', 'gcin-f', 'asterisk-es'];
 
 type Criterion = 'formants' | 'rate' | 'wer' | 'closer' | 'identified' | 'above bases';
 
@@ -112,10 +112,12 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
     const neuralRows: Figures[] = [];
     let neural: NeuralSet;
     let bases: BaseCandidate[];
+    let kokoro = false;
     beforeAll(async () => {
       // The voice CI fetches: the engine chooses among the Piper voices it has, this one here.
       const piper = await piperVoiceFor('neural measures of conversion on the Piper base');
       bases = baseCandidates(piper ? [TEST_PIPER_VOICE] : []);
+      kokoro = await kokoroFor('neural measures of Spanish on Kokoro');
       neural = await enrolNeural(REFERENCES, bases);
       console.log(
         `\nEnglish base voices: ${basesLabel(bases)}\n${selfTestTable(neural.selfTest, 'Neural speaker measure (Whisper encoder)')}`,
@@ -139,7 +141,7 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
     )(
       '%s: similarity to the reference and Whisper in its language',
       async (_name, ref) => {
-        const f = await evaluateReference(ref, { neural, whisperWer: true, bases });
+        const f = await evaluateReference(ref, { neural, whisperWer: true, bases, kokoro });
         neuralRows.push(f);
         const n = f.neural!;
         const w = f.whisper!;
@@ -163,7 +165,8 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
 /**
  * Whisper base's error rate on the unconverted base voice, far above anything it makes of
  * a working synthesizer: flite's English it hears nearly all of, espeak's German and
- * Mandarin about half. Over these, something between the synthesizer and the recogniser
- * (the rate, the language it was told) is wrong.
+ * Mandarin about half, Kokoro's Spanish all but a sixth (espeak's, 0.43). Over these,
+ * something between the synthesizer and the recogniser (the rate, the language it was
+ * told, Kokoro's symbols) is wrong.
  */
-const BASE_WER_AT_MOST: Record<string, number> = { en: 0.15, de: 0.6, zh: 0.8 };
+const BASE_WER_AT_MOST: Record<string, number> = { en: 0.15, de: 0.6, zh: 0.8, es: 0.3 };

@@ -4,8 +4,9 @@ import { readCatalogueProfile } from '../../../src/catalogue/profile.ts';
 import { envelopeCodebook } from '../../../src/voice/analysis/envelope.ts';
 import { prepareSpeech } from '../../../src/voice/analysis/prepare.ts';
 import { decodeAudio } from '../../../src/voice/codec/decode.ts';
-import { catalogueVoice } from '../../../src/voice/job-voice.ts';
-import { renderPcm } from '../../../src/voice/render.ts';
+import { catalogueVoice, withKokoro } from '../../../src/voice/job-voice.ts';
+import { renderPcmWithKokoro } from '../../../src/voice/render.ts';
+import { KOKORO_LANGUAGES } from '../../../src/voice/tts/kokoro/kokoro.ts';
 import { speakerFeatures } from '../../../tools/similarity/features.ts';
 import { enrolSpeakers, type SpeakerSet } from '../../../tools/similarity/speakers.ts';
 import { planPieces } from '../../../src/voice/tts/plan-text.ts';
@@ -45,15 +46,16 @@ export interface LanguageRow {
 }
 
 /**
- * Each of `ids` reads the passage of `language` as a job would (espeak's pieces
- * converted toward the voice, with its recording's sounds unless `shapes` is false),
- * and is scored against every catalogue recording.
+ * Each of `ids` reads the passage of `language` as a job would (espeak's pieces, or
+ * Kokoro's given `kokoro`, converted toward the voice, with its recording's sounds unless
+ * `shapes` is false), and is scored against every catalogue recording.
  */
 export async function readInCatalogueVoices(
   voices: CatalogueVoices,
   language: string,
   ids: readonly string[] = voices.ids,
   shapes = true,
+  kokoro = false,
 ): Promise<LanguageRow[]> {
   const pieces = planPieces(PASSAGES[language]);
   const rows: LanguageRow[] = [];
@@ -62,8 +64,9 @@ export async function readInCatalogueVoices(
     const codebook = shapes
       ? envelopeCodebook(prepareSpeech(voices.recordings[voices.ids.indexOf(id)]))
       : undefined;
-    const voice = catalogueVoice(entry, undefined, codebook);
-    const samples = await renderPcm(pieces, voice.voice, voice.plans);
+    const planned = catalogueVoice(entry, undefined, codebook);
+    const voice = kokoro ? withKokoro(planned, entry.profile, codebook) : planned;
+    const samples = await renderPcmWithKokoro(pieces, voice.voice, voice.plans);
     const ranked = voices.set.rank(speakerFeatures({ samples, sampleRate: 16000 }));
     rows.push({
       id,
@@ -76,15 +79,20 @@ export async function readInCatalogueVoices(
 }
 
 /** The table voice-eval prints: each language, each voice, and how many were told as themselves. */
-export async function catalogueLanguagesReport(languages: readonly string[]): Promise<string> {
+export async function catalogueLanguagesReport(
+  languages: readonly string[],
+  kokoro = false,
+): Promise<string> {
   const voices = await enrolCatalogue();
   const lines: string[] = [];
   for (const language of languages) {
+    const neural = kokoro && KOKORO_LANGUAGES.has(language);
+    const reader = neural ? 'Kokoro' : 'espeak';
     for (const shapes of language === 'en' ? [true] : [false, true]) {
-      const rows = await readInCatalogueVoices(voices, language, voices.ids, shapes);
+      const rows = await readInCatalogueVoices(voices, language, voices.ids, shapes, neural);
       const own = rows.filter((r) => r.identifiedAs === r.id).length;
       lines.push(
-        `\n${language}${language === 'en' ? '' : shapes ? ', espeak shaped toward each recording' : ', espeak without the recording\u2019s shapes'}: ${own} of ${rows.length} told as their own voice`,
+        `\n${language}${language === 'en' ? '' : shapes ? `, ${reader} shaped toward each recording` : `, ${reader} without the recording\u2019s shapes`}: ${own} of ${rows.length} told as their own voice`,
         '| voice | base | identified as | own rank |',
         '|---|---|---|---|',
         ...rows.map((r) => `| ${r.id} | ${r.base} | ${r.identifiedAs} | ${r.ownRank} |`),

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InferenceSession } from 'onnxruntime-node';
@@ -156,8 +157,9 @@ async function loadKokoro(dir: string): Promise<LoadedKokoro> {
   }
   const { InferenceSession } = await import('onnxruntime-node');
   const session = await InferenceSession.create(store.localPath(KOKORO_MODEL), {
-    // One core's worth: the speech pool's threads share the machine with it.
-    intraOpNumThreads: 1,
+    // Two cores' worth (0.46 s a second of speech, against 0.85 on one): a job's speech threads
+    // mostly wait for it while it reads, and it is the one session of its kind on the machine.
+    intraOpNumThreads: Math.min(2, os.availableParallelism()),
     interOpNumThreads: 1,
     executionMode: 'sequential',
     graphOptimizationLevel: 'all',

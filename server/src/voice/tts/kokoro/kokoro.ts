@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InferenceSession } from 'onnxruntime-node';
+import { concatSamples } from '../../dsp/concat.ts';
 import { ModelStore, modelDir, type ModelFile, type Progress } from '../../../models/hub.ts';
 import type { Pcm } from '../../types.ts';
 import { espeakPhonemes } from '../espeak.ts';
@@ -222,13 +223,7 @@ export async function kokoroSynthesize(
     parts.push(Float32Array.from(wave, (x) => x * gain));
     output.dispose();
   }
-  const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    samples.set(p, at);
-    at += p.length;
-  }
-  return { samples, sampleRate: KOKORO_RATE };
+  return { samples: concatSamples(parts), sampleRate: KOKORO_RATE };
 }
 
 /** Releases this thread's session (tests, scripts that end). */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { InferenceSession } from 'onnxruntime-node';
+import { concatSamples } from '../../dsp/concat.ts';
 import { ModelStore, modelDir } from '../../../models/hub.ts';
 import type { Pcm } from '../../types.ts';
 import { espeakPhonemes } from '../espeak.ts';
@@ -235,13 +236,7 @@ export async function piperSynthesize(
     parts.push(Float32Array.from(output.data as Float32Array));
     output.dispose();
   }
-  const samples = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    samples.set(p, at);
-    at += p.length;
-  }
-  return { samples, sampleRate: rate };
+  return { samples: concatSamples(parts), sampleRate: rate };
 }
 
 /** Releases this thread's sessions (tests, scripts that end). */

@@ -59,10 +59,10 @@ export function ensureDebian(packages) {
 }
 
 /**
- * Fetches Piper voices into the model folder (all of them without names), with a progress
- * bar on the first run; files already there and checked are not fetched again. Returns
- * whether they are all there: without them the server speaks flite, and the suites that
- * need one say so (under CI they fail).
+ * Fetches Piper voices (all of them without names) and Kokoro into the model folder, with a
+ * progress bar on the first run; files already there and checked are not fetched again.
+ * Returns whether they are all there: without them the server speaks flite and espeak-ng,
+ * and the suites that need them say so (under CI they fail).
  */
 export function ensureModels(voices = []) {
   const args = [

@@ -219,7 +219,6 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     // in chunks balanced one a thread instead.
     const chunks = chunksFor(pieces, request.text.length, lanes, request.text.length <= INLINE_PLAN_CHARS);
     const dir = chunks.length > INLINE_CHUNKS ? await this.jobDir() : null;
-    const neuralChars = this.takeNeural(pieces, jobVoice);
 
     // One failed chunk fails the job: the rest are called off at once.
     const stop = new AbortController();
@@ -227,6 +226,8 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     signal?.addEventListener('abort', onAbort, { once: true });
     let done = 0;
     request.onProgress?.(0);
+    // Taken just before the try whose finally gives it back.
+    const neuralChars = this.takeNeural(pieces, jobVoice);
     try {
       const results: ChunkResult[] = new Array(chunks.length);
       const files: string[] = new Array(chunks.length);
@@ -337,6 +338,8 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       );
     } catch (error) {
       if (signal.aborted) throw error;
+      // The job's other lanes fail the same way: one warning for them all.
+      if (Date.now() < this.neuralDownUntil) return undefined;
       this.neuralDownUntil = Date.now() + KOKORO_RETRY_MS;
       process.emitWarning(
         `Kokoro failed (${error instanceof Error ? error.message : String(error)}): espeak-ng reads Spanish for ${KOKORO_RETRY_MS / 60_000} minutes`,

@@ -98,6 +98,14 @@ export interface KokoroWork {
   place(spoken: readonly Float32Array[]): (Float32Array | null)[];
 }
 
+/**
+ * The voice Kokoro speaks in: without the base voice's own tuning, as its plan runs from
+ * Kokoro's untuned profile to a target that has that tuning in it already (a catalogue
+ * voice's recording was made tuned). Applied twice, a quick voice's pace went past the
+ * bound its plan holds Kokoro to.
+ */
+const untuned = (voice: TunedVoice): TunedVoice => ({ ...voice, settings: undefined });
+
 /** The pieces of a chunk Kokoro reads (merged as renderPcm merges them); undefined for none. */
 export function kokoroWork(
   pieces: Piece[],
@@ -109,7 +117,7 @@ export function kokoroWork(
   if (!reads.includes(true)) return undefined;
   return {
     pieces: merged.filter((_, i) => reads[i]),
-    voice: plans?.kokoro ? paceInSynthesis(voice, plans.kokoro).voice : voice,
+    voice: plans?.kokoro ? paceInSynthesis(untuned(voice), plans.kokoro).voice : untuned(voice),
     place: (spoken) => {
       let next = 0;
       return reads.map((r) => (r ? (spoken[next++] ?? null) : null));
@@ -144,7 +152,7 @@ export async function renderPcm(
 ): Promise<Float32Array> {
   const base = plans?.base ? paceInSynthesis(voice, plans.base) : null;
   const espeak = plans?.espeak ? paceInSynthesis(voice, plans.espeak) : null;
-  const kokoro = plans?.kokoro ? paceInSynthesis(voice, plans.kokoro) : null;
+  const kokoro = plans?.kokoro ? paceInSynthesis(untuned(voice), plans.kokoro) : null;
   const pacedFor = (engine: SynthesizerName) =>
     engine === 'espeak' ? espeak : engine === 'kokoro' ? kokoro : base;
   // Runs of pieces of one synthesizer, each converted with that synthesizer's plan.

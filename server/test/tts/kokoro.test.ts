@@ -8,6 +8,7 @@ import { planConversion } from '../../src/voice/convert/plan.ts';
 import { kokoroBase } from '../../src/voice/convert/kokoro-base.ts';
 import { KOKORO_QUEUE_CHARS, kokoroShare, QuilloraSpeechEngine } from '../../src/voice/engine.ts';
 import type { JobVoice } from '../../src/voice/job-voice.ts';
+import { kokoroWork } from '../../src/voice/render.ts';
 import { releaseKokoro, tokenIds, toKokoroIpa } from '../../src/voice/tts/kokoro/kokoro.ts';
 import { kokoroReads, SPEECH_RATE, speakPiece, type Piece } from '../../src/voice/tts/speak.ts';
 import type { TunedVoice } from '../../src/voice/tts/voice.ts';
@@ -70,6 +71,23 @@ describe('the pieces Kokoro reads', () => {
     ],
   ])('%s', (_name, voice, queued, chars) => {
     expect(kokoroShare(job, voice, queued)).toBe(chars);
+  });
+});
+
+describe("the voice Kokoro speaks a job's pieces in", () => {
+  it("takes its pace from its own plan, not again from the base voice's tuning", () => {
+    // A quick catalogue voice: its recording, the plan's target, was made at this tuning already.
+    const quick: TunedVoice = { engine: 'flite', voice: 'slt', settings: { rate: 1.22, timbre: 1.1 } };
+    const own = kokoroBase().profile;
+    const plan = { ...planConversion(own, own), timeScale: 0.9 };
+    const job = [piece('en', 'Hello.'), piece('es', 'Hola, amigos.')];
+    const work = kokoroWork(job, quick, { base: null, espeak: null, kokoro: plan })!;
+    expect(work.pieces.map((p) => p.text)).toEqual(['Hola, amigos.']);
+    expect(work.voice.settings?.rate).toBeCloseTo(1 / 0.9, 6);
+    expect(work.voice.settings?.timbre).toBeUndefined();
+    // Back in their places among the chunk's pieces.
+    const spoken = Float32Array.of(1);
+    expect(work.place([spoken])).toEqual([null, spoken]);
   });
 });
 

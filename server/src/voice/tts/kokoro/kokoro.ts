@@ -217,7 +217,12 @@ export async function kokoroSynthesize(
     const wave = output.data as Float32Array;
     let peak = 0;
     for (const x of wave) peak = Math.max(peak, Math.abs(x));
-    const gain = peak > 0 && Number.isFinite(peak) ? PEAK / peak : 0;
+    if (!(peak > 0) || !Number.isFinite(peak)) {
+      // Silence or NaN is no reading of the text: the engine has espeak-ng read it instead.
+      output.dispose();
+      throw new Error(`Kokoro made no sound of a run of ${ids.length} symbols`);
+    }
+    const gain = PEAK / peak;
     if (parts.length > 0) parts.push(gap);
     // A copy: the tensor's memory belongs to onnxruntime.
     parts.push(Float32Array.from(wave, (x) => x * gain));

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import type { InferenceSession } from 'onnxruntime-node';
 import { ModelStore, modelDir, type ModelFile } from '../../src/models/hub.ts';
 import { espeakPhonemes } from '../../src/voice/tts/espeak.ts';
-import { KOKORO_RATE, STYLE_WIDTH, tokenIds, toKokoroIpa } from '../../src/voice/tts/kokoro/kokoro.ts';
+import {
+  KOKORO_MODEL,
+  KOKORO_RATE,
+  KOKORO_TOKENIZER,
+  STYLE_WIDTH,
+  tokenIds,
+  toKokoroIpa,
+} from '../../src/voice/tts/kokoro/kokoro.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 
 export { KOKORO_RATE, STYLE_WIDTH, tokenIds, toKokoroIpa };
@@ -11,14 +18,15 @@ export { KOKORO_RATE, STYLE_WIDTH, tokenIds, toKokoroIpa };
  * Kokoro 82M as ONNX, for measuring whether a fitted style makes it speak like an upload.
  * The hub's copy has no voice files: the style vector is whatever the caller gives.
  */
-export const KOKORO_REPO = 'onnx-community/Kokoro-82M-v1.0-ONNX';
-/** The commit measured; a branch could change under the figures. */
-export const KOKORO_REVISION = '1939ad2a8e416c0acfeecc08a694d14ef25f2231';
 export const HALF = STYLE_WIDTH / 2;
 
 export type KokoroVariant = 'model' | 'model_quantized';
 
-const file = (path: string): ModelFile => ({ repo: KOKORO_REPO, revision: KOKORO_REVISION, path });
+/** The server's model file, or its quantized sibling in the same commit (checked by the hub's hash). */
+const modelFile = (variant: KokoroVariant): ModelFile =>
+  variant === 'model'
+    ? KOKORO_MODEL
+    : { repo: KOKORO_MODEL.repo, revision: KOKORO_MODEL.revision, path: `onnx/${variant}.onnx` };
 
 export interface Kokoro {
   session: InferenceSession;
@@ -30,19 +38,19 @@ export interface Kokoro {
   release(): Promise<void>;
 }
 
-/** Fetches the model and tokenizer through the model store (checked by size and hash). */
-export async function fetchKokoro(
+/** Fetches the variant and the tokenizer through the model store (checked by size and hash). */
+export async function fetchKokoroVariant(
   variant: KokoroVariant,
   dir = modelDir(),
 ): Promise<{ model: string; tokenizer: string }> {
   const store = new ModelStore(dir);
-  const tokenizer = await store.ensure(file('tokenizer.json'));
-  const model = await store.ensure(file(`onnx/${variant}.onnx`));
+  const tokenizer = await store.ensure(KOKORO_TOKENIZER);
+  const model = await store.ensure(modelFile(variant));
   return { model, tokenizer };
 }
 
 export async function loadKokoro(variant: KokoroVariant, threads = 2): Promise<Kokoro> {
-  const paths = await fetchKokoro(variant);
+  const paths = await fetchKokoroVariant(variant);
   const tokenizer = JSON.parse(fs.readFileSync(paths.tokenizer, 'utf8')) as {
     model: { vocab: Record<string, number> };
   };

@@ -104,7 +104,12 @@ export interface KokoroWork {
  * voice's recording was made tuned). Applied twice, a quick voice's pace went past the
  * bound its plan holds Kokoro to.
  */
-const untuned = (voice: TunedVoice): TunedVoice => ({ ...voice, settings: undefined });
+function pacedKokoro(voice: TunedVoice, plans: VoicePlans | null) {
+  const untuned: TunedVoice = { ...voice, settings: undefined };
+  return plans?.kokoro
+    ? paceInSynthesis(untuned, plans.kokoro)
+    : { voice: untuned, plan: null, synthesizerScale: 1 };
+}
 
 /** The pieces of a chunk Kokoro reads (merged as renderPcm merges them); undefined for none. */
 export function kokoroWork(
@@ -117,7 +122,7 @@ export function kokoroWork(
   if (!reads.includes(true)) return undefined;
   return {
     pieces: merged.filter((_, i) => reads[i]),
-    voice: plans?.kokoro ? paceInSynthesis(untuned(voice), plans.kokoro).voice : untuned(voice),
+    voice: pacedKokoro(voice, plans).voice,
     place: (spoken) => {
       let next = 0;
       return reads.map((r) => (r ? (spoken[next++] ?? null) : null));
@@ -152,7 +157,7 @@ export async function renderPcm(
 ): Promise<Float32Array> {
   const base = plans?.base ? paceInSynthesis(voice, plans.base) : null;
   const espeak = plans?.espeak ? paceInSynthesis(voice, plans.espeak) : null;
-  const kokoro = plans?.kokoro ? paceInSynthesis(untuned(voice), plans.kokoro) : null;
+  const kokoro = pacedKokoro(voice, plans);
   const pacedFor = (engine: SynthesizerName) =>
     engine === 'espeak' ? espeak : engine === 'kokoro' ? kokoro : base;
   // Runs of pieces of one synthesizer, each converted with that synthesizer's plan.

@@ -23,7 +23,7 @@ import { planPieces } from '../src/voice/tts/plan-text.ts';
 import { SPEECH_RATE } from '../src/voice/tts/speak.ts';
 import { speakerFeatures } from '../tools/similarity/features.ts';
 import { CATALOGUE_VOICES } from '../src/catalogue/voices.ts';
-import { enrolCatalogue } from '../test/convert/support/catalogue-languages.ts';
+import { enrolCatalogue, SERVER_BASES } from '../test/convert/support/catalogue-languages.ts';
 
 /**
  * "Der Nordwind und die Sonne" in two readings of some 10 seconds, their leads added: on
@@ -60,7 +60,7 @@ async function main(only?: string[]) {
       .variants.map((v) => v.variant)
       .filter(ofSex(CATALOGUE_VOICES.get(id)!.sex));
     for (const variant of candidates) {
-      const { voice, plans } = catalogueVoice({ ...entry, espeakVariant: variant }, undefined, codebook);
+      const { voice, plans } = catalogueVoice({ ...entry, espeakVariant: variant }, SERVER_BASES, codebook);
       let margin = 0;
       for (const pieces of passages) {
         const samples = await renderPcm(pieces, voice, plans);

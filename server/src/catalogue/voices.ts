@@ -52,8 +52,10 @@ const flite = (voice: 'slt' | 'rms' | 'awb' | 'kal16', settings: TunedVoice['set
  * The last, where given, is what the character takes on Piper in place of its flite tuning:
  * Piper has two voices where flite has four, and characters that two flite voices told apart
  * meet on one Piper voice. `base` takes another Piper voice of the same sex. Tuned by
- * `voice-eval --catalogue` on a catalogue made with `--out`: the neural measure hears John's
- * voice through pitch alone, so the men set apart on him differ in timbre too.
+ * `voice-eval --catalogue` on a catalogue made with `--out`: on John's voice the neural
+ * measure tells men apart by timbre far more than by pitch (two men four semitones apart
+ * and 0.03 apart in timbre were taken for one), so the 19 men on him are spread over
+ * timbres 0.86-1.42, those of near timbre far apart in pitch.
  */
 type Row = [
   sex: CatalogueVoice['sex'],
@@ -64,20 +66,21 @@ type Row = [
 
 const CELEBS: Row[] = [
   ['female', 'warm, even presenter', flite('slt', { pitch: 1, rate: 1, timbre: 1, intonation: 1 })],
-  ['male', 'deep baritone actor', flite('rms', { timbre: 0.92, rate: 0.95 })],
+  ['male', 'deep baritone actor', flite('rms', { timbre: 0.92, rate: 0.95 }), { pitch: 0.88, timbre: 0.97 }],
   [
     'male',
     'lively Scottish host',
     flite('awb', { pitch: 1, rate: 1.06, timbre: 1, intonation: 1.35 }),
-    { timbre: 1.07 },
+    { pitch: 1.04, timbre: 1.12 },
   ],
   ['female', 'low alto, unhurried', flite('slt', { pitch: 0.84, rate: 0.92, timbre: 0.94, intonation: 0.9 })],
-  ['male', 'young, quick talker', flite('rms', { timbre: 1.08, rate: 1.14 })],
+  ['male', 'young, quick talker', flite('rms', { timbre: 1.08, rate: 1.14 }), { pitch: 1.15, timbre: 1.2 }],
   ['female', 'bright young singer', flite('slt', { pitch: 1.16, rate: 1.1, timbre: 1.06, intonation: 1.4 })],
   [
     'male',
     'slow, gravelly storyteller',
     flite('awb', { pitch: 0.84, rate: 0.88, timbre: 0.92, intonation: 0.8 }),
+    { pitch: 0.82, timbre: 1.02 },
   ],
   [
     'female',
@@ -89,9 +92,9 @@ const CELEBS: Row[] = [
     'male',
     'energetic tenor',
     flite('awb', { pitch: 1.14, rate: 1.16, timbre: 1.04, intonation: 1.5 }),
-    { pitch: 1.22, timbre: 1.1 },
+    { pitch: 1.28, timbre: 0.97 },
   ],
-  ['male', 'very deep bass', flite('rms', { timbre: 0.86, rate: 0.9 }), { pitch: 0.76 }],
+  ['male', 'very deep bass', flite('rms', { timbre: 0.86, rate: 0.9 }), { pitch: 0.76, timbre: 0.88 }],
   [
     'female',
     'fast, chatty comedian',
@@ -111,7 +114,12 @@ const CELEBS: Row[] = [
 ];
 
 const POLITICIANS: Row[] = [
-  ['male', 'measured elder statesman', flite('rms', { timbre: 0.95, rate: 0.86 })],
+  [
+    'male',
+    'measured elder statesman',
+    flite('rms', { timbre: 0.95, rate: 0.86 }),
+    { pitch: 0.95, timbre: 1.07 },
+  ],
   [
     'female',
     'firm, deliberate minister',
@@ -122,7 +130,7 @@ const POLITICIANS: Row[] = [
     'male',
     'grave parliamentarian',
     flite('awb', { pitch: 0.88, rate: 0.85, timbre: 0.95, intonation: 0.85 }),
-    { pitch: 0.93, timbre: 0.87 },
+    { pitch: 0.9, timbre: 0.86 },
   ],
   [
     'female',
@@ -130,12 +138,12 @@ const POLITICIANS: Row[] = [
     flite('slt', { pitch: 1, rate: 0.86, timbre: 1.02, intonation: 0.7 }),
     { pitch: 1.1 },
   ],
-  ['male', 'brisk campaigner', flite('rms', { timbre: 1.08, rate: 0.96 })],
+  ['male', 'brisk campaigner', flite('rms', { timbre: 1.08, rate: 0.96 }), { pitch: 1.12, timbre: 1.04 }],
   [
     'male',
     'rousing orator',
     flite('awb', { pitch: 1.06, rate: 0.92, timbre: 1, intonation: 1.15 }),
-    { pitch: 1.15, timbre: 1.12 },
+    { pitch: 1.18, timbre: 0.94 },
   ],
   ['male', 'monotone technocrat', flite('kal16', { pitch: 1.05, rate: 0.9, timbre: 1, intonation: 0.9 })],
 ];
@@ -152,7 +160,7 @@ const CARTOONS: Row[] = [
     'male',
     'excitable sidekick',
     flite('awb', { pitch: 1.4, rate: 1.22, timbre: 1.25, intonation: 1.6 }),
-    { pitch: 1.46 },
+    { pitch: 1.5, timbre: 1.05 },
   ],
   ['male', 'wobbly robot', flite('kal16', { pitch: 1.3, rate: 1.16, timbre: 1.2, intonation: 2.5 })],
   [
@@ -175,7 +183,7 @@ const CARTOONS: Row[] = [
     'male',
     'hyper squirrel',
     flite('awb', { pitch: 1.7, rate: 1.28, timbre: 1.36, intonation: 1.4 }),
-    { pitch: 1.55, timbre: 1.12 },
+    { pitch: 1.6, timbre: 1.16, rate: 1.35 },
   ],
   [
     'female',
@@ -187,7 +195,7 @@ const CARTOONS: Row[] = [
     'male',
     'zippy alien',
     flite('kal16', { pitch: 1.7, rate: 1.3, timbre: 1.3, intonation: 2 }),
-    { pitch: 1.95 },
+    { pitch: 1.95, timbre: 1.12, rate: 1.4 },
   ],
 ];
 

@@ -10,6 +10,7 @@ import { chooseEspeakVariant, espeakVariants } from '../../src/voice/convert/esp
 import { catalogueVoice, voiceForProfile } from '../../src/voice/job-voice.ts';
 import { espeakVariantFor } from '../../src/voice/tts/speak.ts';
 import type { CatalogueProfile } from '../../src/voice/job-voice.ts';
+import { SERVER_BASES } from './support/catalogue-languages.ts';
 
 const semitones = (hz: number) => 12 * Math.log2(hz);
 
@@ -38,9 +39,11 @@ describe('the espeak variant a voice reads other languages with', () => {
 
     it('is chosen for every voice, the same each time, and its own profile is what espeak’s plan starts from', () => {
       const chosen = new Set<string>();
+      // As a server with the Piper voices the catalogue was made on speaks it.
+      const bases = SERVER_BASES;
       for (const { entry, codebook } of voices) {
-        const { voice, plans } = catalogueVoice(entry, undefined, codebook);
-        const again = catalogueVoice(entry, undefined, codebook);
+        const { voice, plans } = catalogueVoice(entry, bases, codebook);
+        const again = catalogueVoice(entry, bases, codebook);
         expect(again.voice.variant, entry.id).toBe(voice.variant);
         // The variant rides on the voice, so the pieces are spoken by the one planned from.
         expect(espeakVariantFor(voice), entry.id).toBe(voice.variant);

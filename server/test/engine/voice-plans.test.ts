@@ -26,8 +26,9 @@ describe('conversion plans per synthesizer', () => {
     async (id) => {
       const entry = await readCatalogueProfile(resolveCatalogueId(id)!);
       const target = entry.profile!.f0MedianHz;
+      // On a server without Piper voices: the voice's flite plan, beside espeak's own.
       const { voice, plans } = catalogueVoice(entry);
-      expect(plans.base).toEqual(entry.plan);
+      expect(plans.base).toEqual(entry.fallback?.plan ?? entry.plan);
 
       const pieces = planPieces(FRENCH);
       expect(pieces.every((p) => p.lang === 'fr')).toBe(true);

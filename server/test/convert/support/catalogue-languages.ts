@@ -4,9 +4,12 @@ import { readCatalogueProfile } from '../../../src/catalogue/profile.ts';
 import { envelopeCodebook } from '../../../src/voice/analysis/envelope.ts';
 import { prepareSpeech } from '../../../src/voice/analysis/prepare.ts';
 import { decodeAudio } from '../../../src/voice/codec/decode.ts';
+import { baseCandidates } from '../../../src/voice/convert/base-profiles.ts';
+import type { BaseCandidate } from '../../../src/voice/convert/choose.ts';
 import { catalogueVoice, withKokoro } from '../../../src/voice/job-voice.ts';
 import { renderPcmWithKokoro } from '../../../src/voice/render.ts';
 import { KOKORO_LANGUAGES } from '../../../src/voice/tts/kokoro/kokoro.ts';
+import { PIPER_VOICES } from '../../../src/voice/tts/piper/voices.ts';
 import { speakerFeatures } from '../../../tools/similarity/features.ts';
 import { enrolSpeakers, type SpeakerSet } from '../../../tools/similarity/speakers.ts';
 import { planPieces } from '../../../src/voice/tts/plan-text.ts';
@@ -36,6 +39,14 @@ export async function enrolCatalogue(): Promise<CatalogueVoices> {
   return { ids, recordings, set };
 }
 
+/**
+ * The English base voices of a server with every Piper voice, as the catalogue is spoken
+ * with. A voice's other languages take their tuning from its English voice (espeak's
+ * pieces are read with its settings), so they are measured as such a server reads them,
+ * whichever voices this machine has; only English needs its voice installed.
+ */
+export const SERVER_BASES: readonly BaseCandidate[] = baseCandidates([...PIPER_VOICES.keys()]);
+
 export interface LanguageRow {
   id: string;
   base: string;
@@ -46,17 +57,17 @@ export interface LanguageRow {
 }
 
 /**
- * Each of `ids` reads the passage of `language` as a job would (espeak's pieces, or
- * Kokoro's given `kokoro`, converted toward the voice, with its recording's sounds unless
- * `shapes` is false), and is scored against every catalogue recording.
+ * Each of `ids` reads the passage of `language` as a job would on a server with `bases`
+ * (espeak's pieces, or Kokoro's given `kokoro`, converted toward the voice, with its
+ * recording's sounds unless `shapes` is false), and is scored against every catalogue recording.
  */
 export async function readInCatalogueVoices(
   voices: CatalogueVoices,
   language: string,
   ids: readonly string[] = voices.ids,
-  shapes = true,
-  kokoro = false,
+  options: { shapes?: boolean; kokoro?: boolean; bases?: readonly BaseCandidate[] } = {},
 ): Promise<LanguageRow[]> {
+  const { shapes = true, kokoro = false, bases = SERVER_BASES } = options;
   const pieces = planPieces(PASSAGES[language]);
   const rows: LanguageRow[] = [];
   for (const id of ids) {
@@ -64,7 +75,7 @@ export async function readInCatalogueVoices(
     const codebook = shapes
       ? envelopeCodebook(prepareSpeech(voices.recordings[voices.ids.indexOf(id)]))
       : undefined;
-    const planned = catalogueVoice(entry, undefined, codebook);
+    const planned = catalogueVoice(entry, bases, codebook);
     const voice = kokoro ? withKokoro(planned, entry.profile, codebook) : planned;
     const samples = await renderPcmWithKokoro(pieces, voice.voice, voice.plans);
     const ranked = voices.set.rank(speakerFeatures({ samples, sampleRate: 16000 }));
@@ -89,7 +100,7 @@ export async function catalogueLanguagesReport(
     const neural = kokoro && KOKORO_LANGUAGES.has(language);
     const reader = neural ? 'Kokoro' : 'espeak';
     for (const shapes of language === 'en' ? [true] : [false, true]) {
-      const rows = await readInCatalogueVoices(voices, language, voices.ids, shapes, neural);
+      const rows = await readInCatalogueVoices(voices, language, voices.ids, { shapes, kokoro: neural });
       const own = rows.filter((r) => r.identifiedAs === r.id).length;
       lines.push(
         `\n${language}${language === 'en' ? '' : shapes ? `, ${reader} shaped toward each recording` : `, ${reader} without the recording\u2019s shapes`}: ${own} of ${rows.length} told as their own voice`,

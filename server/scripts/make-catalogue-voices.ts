@@ -7,7 +7,9 @@
  *   node --no-turbo-fast-api-calls --import tsx server/scripts/make-catalogue-voices.ts [--only /celebs/1.m4a,...] [--out DIR]
  *
  * --out writes the recordings and profiles under DIR in place of server/catalogue, to
- * hear and measure a remade catalogue before it replaces the one committed.
+ * hear and measure a remade catalogue before it replaces the one committed. Piper draws its
+ * noise anew each run, so every remake is another take, and the measures move with it
+ * (`voice-eval --catalogue DIR`); choose-espeak-variants.ts must then be run on the take kept.
  *
  * Each voice is its Piper base voice converted toward the voice's tuning, and measured
  * (catalogue-conversion.ts); the recording and the plan are what is written, with the plan of

@@ -180,7 +180,12 @@ export class QuilloraSpeechEngine implements SpeechEngine {
             group: `check:${options.client ?? randomUUID()}`,
           }),
       options.voice
-        ? this.voices.voiceFor({ kind: 'catalogue', id: options.voice }, 'estimate', options.signal)
+        ? this.voices.voiceFor(
+            { kind: 'catalogue', id: options.voice },
+            'estimate',
+            options.signal,
+            text.length,
+          )
         : undefined,
     ]);
     if (!jobVoice) {
@@ -201,7 +206,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
     // 10 MB: it runs beside the job's voice, in the pool, not on the server's thread.
     // A short one is planned here at once.
     const [jobVoice, pieces] = await Promise.all([
-      this.voices.voiceFor(request.reference, job, signal),
+      this.voices.voiceFor(request.reference, job, signal, request.text.length),
       request.text.length <= INLINE_PLAN_CHARS
         ? Promise.resolve().then(() => planPieces(request.text))
         : this.pool.run('planText', [request.text], { signal, group: job }),

@@ -39,6 +39,23 @@ export type CatalogueLookup = (id: string) => Promise<CatalogueProfile> | undefi
 
 const DEFAULT_SWEEP_INTERVAL_MS = 10 * 60_000;
 
+/**
+ * Piper's "high" voice takes 0.68 s of work a second of speech on one core, six times the
+ * medium ones: 20000 characters (some 22 minutes of speech) would take 7-8 minutes on two
+ * cores, past the app's 300 s wait. A job longer than SLOW_VOICE_CHARS is spoken as a server
+ * without it would speak it (a catalogue voice on its flite plan, an upload from the nearest
+ * other voice); 2500 characters take it some two minutes on one core.
+ */
+const SLOW_BASE_VOICES: ReadonlySet<string> = new Set(['en_GB-cori-high']);
+export const SLOW_VOICE_CHARS = 2500;
+
+/** The base voices a job of `chars` characters may speak with: the slow ones only for a short one. */
+export function basesForText(bases: readonly BaseCandidate[], chars: number): readonly BaseCandidate[] {
+  if (chars <= SLOW_VOICE_CHARS) return bases;
+  const quick = bases.filter((b) => !SLOW_BASE_VOICES.has(b.voice.voice));
+  return quick.length > 0 ? quick : bases;
+}
+
 /** The voice a job speaks in: a synthesizer's tuned voice and the conversions toward the one asked for. */
 export interface JobVoice {
   voice: TunedVoice;
@@ -61,7 +78,9 @@ export class JobVoices {
     private readonly kokoro = false,
   ) {}
 
-  async voiceFor(reference: VoiceReference, job: string, signal?: AbortSignal): Promise<JobVoice> {
+  /** The voice a job of `chars` characters speaks in (see SLOW_VOICE_CHARS). */
+  async voiceFor(reference: VoiceReference, job: string, signal?: AbortSignal, chars = 0): Promise<JobVoice> {
+    const bases = basesForText(this.bases, chars);
     if (reference.kind === 'catalogue') {
       let profile = this.catalogue.get(reference.id);
       if (!profile) {
@@ -74,7 +93,7 @@ export class JobVoices {
       }
       const entry = await profile;
       const codebook = await this.codebookOf(entry);
-      const voice = catalogueVoice(entry, this.bases, codebook);
+      const voice = catalogueVoice(entry, bases, codebook);
       return this.kokoro ? withKokoro(voice, entry.profile, codebook) : voice;
     }
     // One task, and the recording is decoded only if it was not seen before (see reference.ts).
@@ -88,7 +107,7 @@ export class JobVoices {
     if (!upload.profile) {
       throw new Error('an upload that passed its check has no profile');
     }
-    const voice = voiceForProfile(upload.profile, upload.codebook, this.bases);
+    const voice = voiceForProfile(upload.profile, upload.codebook, bases);
     return this.kokoro ? withKokoro(voice, upload.profile, upload.codebook) : voice;
   }
 

@@ -2,8 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { resolveCatalogueId } from '../../src/catalogue/index.ts';
 import { readCatalogueProfile } from '../../src/catalogue/profile.ts';
 import { trackPitch } from '../../src/voice/analysis/pitch.ts';
-import { baseProfileFor } from '../../src/voice/convert/base-profiles.ts';
-import { catalogueVoice, voiceForProfile } from '../../src/voice/job-voice.ts';
+import { baseCandidates, baseProfileFor } from '../../src/voice/convert/base-profiles.ts';
+import type { BaseCandidate } from '../../src/voice/convert/choose.ts';
+import {
+  basesForText,
+  catalogueVoice,
+  JobVoices,
+  SLOW_VOICE_CHARS,
+  voiceForProfile,
+} from '../../src/voice/job-voice.ts';
 import { planPieces } from '../../src/voice/tts/plan-text.ts';
 import { renderPcm, type VoicePlans } from '../../src/voice/render.ts';
 import { espeakVariantFor } from '../../src/voice/tts/speak.ts';
@@ -55,5 +62,44 @@ describe('conversion plans per synthesizer', () => {
     expect(plans.espeak?.f0?.targetCentreSt).toBeCloseTo(plans.base!.f0!.targetCentreSt, 6);
     expect(plans.espeak?.f0?.baseCentreSt).toBeCloseTo(semitones(espeakBase.f0MedianHz), 6);
     expect(Math.abs(plans.espeak!.f0!.baseCentreSt - plans.base!.f0!.baseCentreSt)).toBeGreaterThan(0.5);
+  });
+});
+
+describe('the base voice by the length of a job', () => {
+  const quick = baseCandidates(['en_US-ljspeech-medium', 'en_US-john-medium']);
+  const all = baseCandidates(['en_US-ljspeech-medium', 'en_US-john-medium', 'en_GB-cori-high']);
+  const names = (bases: readonly BaseCandidate[]) => bases.map((b) => b.voice.voice);
+
+  it.each([
+    ['a short job may take the slow voice', all, SLOW_VOICE_CHARS, names(all)],
+    ['a long job leaves it out', all, SLOW_VOICE_CHARS + 1, names(quick)],
+    ['without it nothing changes', quick, 20000, names(quick)],
+    [
+      'a server with only the slow voice still speaks',
+      baseCandidates(['en_GB-cori-high']),
+      20000,
+      ['en_GB-cori-high'],
+    ],
+  ])('%s', (_, bases, chars, expected) => {
+    expect(names(basesForText(bases, chars))).toEqual(expected);
+  });
+
+  it('speaks a catalogue voice made on cori on cori for a short job, on its flite plan for a long one', async () => {
+    const entry = await readCatalogueProfile(resolveCatalogueId('/celebs/8.m4a')!);
+    expect(entry.voice.voice).toBe('en_GB-cori-high');
+    // No recording: its sounds would be measured in the pool, which this needs none of.
+    const voices = new JobVoices(
+      null as never,
+      '',
+      () => Promise.resolve({ ...entry, recording: undefined }),
+      all,
+    );
+    const reference = { kind: 'catalogue', id: entry.id } as const;
+    const short = await voices.voiceFor(reference, 'job', undefined, 200);
+    expect(short.voice.voice).toBe('en_GB-cori-high');
+    expect(short.plans.base).toEqual(entry.plan);
+    const long = await voices.voiceFor(reference, 'job', undefined, 20000);
+    expect(long.voice.engine).toBe('flite');
+    expect(long.plans.base).toEqual(entry.fallback!.plan);
   });
 });

@@ -57,7 +57,7 @@ export interface LanguageRow {
 }
 
 /**
- * Each of `ids` reads the passage of `language` as a job would on a server with `bases`
+ * Each of `ids` reads the passage of `language` as a job would on a server with SERVER_BASES
  * (espeak's pieces, or Kokoro's given `kokoro`, converted toward the voice, with its
  * recording's sounds unless `shapes` is false), and is scored against every catalogue recording.
  */
@@ -65,9 +65,9 @@ export async function readInCatalogueVoices(
   voices: CatalogueVoices,
   language: string,
   ids: readonly string[] = voices.ids,
-  options: { shapes?: boolean; kokoro?: boolean; bases?: readonly BaseCandidate[] } = {},
+  options: { shapes?: boolean; kokoro?: boolean } = {},
 ): Promise<LanguageRow[]> {
-  const { shapes = true, kokoro = false, bases = SERVER_BASES } = options;
+  const { shapes = true, kokoro = false } = options;
   const pieces = planPieces(PASSAGES[language]);
   const rows: LanguageRow[] = [];
   for (const id of ids) {
@@ -75,7 +75,7 @@ export async function readInCatalogueVoices(
     const codebook = shapes
       ? envelopeCodebook(prepareSpeech(voices.recordings[voices.ids.indexOf(id)]))
       : undefined;
-    const planned = catalogueVoice(entry, bases, codebook);
+    const planned = catalogueVoice(entry, SERVER_BASES, codebook);
     const voice = kokoro ? withKokoro(planned, entry.profile, codebook) : planned;
     const samples = await renderPcmWithKokoro(pieces, voice.voice, voice.plans);
     const ranked = voices.set.rank(speakerFeatures({ samples, sampleRate: 16000 }));

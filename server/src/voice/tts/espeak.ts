@@ -57,6 +57,14 @@ export async function espeakPhonemes(text: string, language: string): Promise<st
 }
 
 /**
+ * The wall clock espeak-ng sees. It seeds its noise source (the breath of its Klatt variants)
+ * from the time, so the same text spoke differently from one second to the next: one job
+ * heard well and its retry badly, and a measure of it moved by a third. A fixed clock makes
+ * a text always sound the same; espeak uses the time for nothing a listener hears.
+ */
+const ESPEAK_CLOCK_MS = Date.UTC(2024, 0, 1);
+
+/**
  * Runs espeak-ng's main() once on a fresh instance of the (once compiled) module: the build
  * runs main() only once per instance. The text goes in through a file so that nothing in it
  * can be read as an option.
@@ -79,7 +87,8 @@ async function runEspeak(
       printErr: (line: string) => messages.push(line),
       preRun: [(m: EspeakInstance) => m.FS.writeFile('/in.txt', text)],
       instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
-        WebAssembly.instantiate(wasm, imports).then(done, (error: unknown) => messages.push(String(error)));
+        const seeded = { ...imports, env: { ...imports.env, emscripten_date_now: () => ESPEAK_CLOCK_MS } };
+        WebAssembly.instantiate(wasm, seeded).then(done, (error: unknown) => messages.push(String(error)));
         return {};
       },
     });

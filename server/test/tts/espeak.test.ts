@@ -15,4 +15,13 @@ describe('espeak-ng', () => {
     expect(later.samples.length).toBeGreaterThan(0);
     expect(Buffer.from(later.samples.buffer).equals(Buffer.from(first.samples.buffer))).toBe(true);
   });
+
+  // Its file system is built with stack traces off: the thread's own errors keep theirs after, even when espeak fails.
+  it('leaves stack traces on after it speaks, or fails to', async () => {
+    const limit = Error.stackTraceLimit;
+    await espeakSynthesize('Hola.', 'es');
+    await expect(espeakSynthesize('Hola.', 'xx-none')).rejects.toThrow(/espeak-ng/);
+    expect(Error.stackTraceLimit).toBe(limit);
+    expect(new Error('here').stack).toMatch(/espeak\.test\.ts/);
+  });
 });

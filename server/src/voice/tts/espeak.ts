@@ -65,6 +65,23 @@ export async function espeakPhonemes(text: string, language: string): Promise<st
 const ESPEAK_CLOCK_MS = Date.UTC(2024, 0, 1);
 
 /**
+ * Runs `start` with no stack traces taken. The module's file system is built anew in each
+ * instance from espeak-ng-data, and its debug build takes a stack trace for every lookup
+ * that misses: of an instance's 280 ms on one core, 130 ms went to those, a tenth of a Piper
+ * chunk's time. The file system and main() run at once in `start`, so nothing else of the
+ * thread runs without its traces.
+ */
+function withoutStackTraces(start: () => void): void {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    start();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+/**
  * Runs espeak-ng's main() once on a fresh instance of the (once compiled) module: the build
  * runs main() only once per instance. The text goes in through a file so that nothing in it
  * can be read as an option.
@@ -88,7 +105,10 @@ async function runEspeak(
       preRun: [(m: EspeakInstance) => m.FS.writeFile('/in.txt', text)],
       instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
         const seeded = { ...imports, env: { ...imports.env, emscripten_date_now: () => ESPEAK_CLOCK_MS } };
-        WebAssembly.instantiate(wasm, seeded).then(done, (error: unknown) => messages.push(String(error)));
+        WebAssembly.instantiate(wasm, seeded).then(
+          (instance) => withoutStackTraces(() => done(instance)),
+          (error: unknown) => messages.push(String(error)),
+        );
         return {};
       },
     });

@@ -8,6 +8,7 @@ import type { ProcessPool } from './pool/pool.ts';
 import { sweepReferenceCache } from './reference.ts';
 import type { VoicePlans } from './render.ts';
 import type { SpeechTasks } from './speech-thread.ts';
+import { isSlowVoice } from './tts/piper/voices.ts';
 import type { TunedVoice } from './tts/voice.ts';
 import { SpeechRequestError, type SpeakerProfile, type VoiceReference } from './types.ts';
 
@@ -40,19 +41,17 @@ export type CatalogueLookup = (id: string) => Promise<CatalogueProfile> | undefi
 const DEFAULT_SWEEP_INTERVAL_MS = 10 * 60_000;
 
 /**
- * Piper's "high" voice takes 0.68 s of work a second of speech on one core, six times the
- * medium ones: 20000 characters (some 22 minutes of speech) would take 7-8 minutes on two
- * cores, past the app's 300 s wait. A job longer than SLOW_VOICE_CHARS is spoken as a server
- * without it would speak it (a catalogue voice on its flite plan, an upload from the nearest
- * other voice); 2500 characters take it some two minutes on one core.
+ * On a slow Piper voice 20000 characters (some 22 minutes of speech) would take 7-8 minutes
+ * on two cores, past the app's 300 s wait. A job longer than SLOW_VOICE_CHARS is spoken as a
+ * server without such voices would speak it (a catalogue voice on its flite plan, an upload
+ * from the nearest other voice); 2500 characters take one some two minutes on one core.
  */
-const SLOW_BASE_VOICES: ReadonlySet<string> = new Set(['en_GB-cori-high']);
 export const SLOW_VOICE_CHARS = 2500;
 
 /** The base voices a job of `chars` characters may speak with: the slow ones only for a short one. */
 export function basesForText(bases: readonly BaseCandidate[], chars: number): readonly BaseCandidate[] {
   if (chars <= SLOW_VOICE_CHARS) return bases;
-  const quick = bases.filter((b) => !SLOW_BASE_VOICES.has(b.voice.voice));
+  const quick = bases.filter((b) => !isSlowVoice(b.voice));
   return quick.length > 0 ? quick : bases;
 }
 

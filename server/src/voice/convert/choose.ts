@@ -1,3 +1,4 @@
+import { isSlowVoice } from '../tts/piper/voices.ts';
 import type { BaseVoice, SpeakerProfile } from '../types.ts';
 import { formantRatioOf, planConversion } from './plan.ts';
 
@@ -17,15 +18,14 @@ const PATTERN_WEIGHT = 1;
 /**
  * What a voice costs before any conversion, in the same semitone units: flite's diphone
  * voice kal16 is the least intelligible, awb's accent a little less clear than rms and slt
- * (word error rates of a recogniser on the same passages); Piper's cori, a "high" model,
- * takes some six times as long to speak as the medium ones (near real time on one core), so
- * it is chosen only where it saves a good deal of conversion.
+ * (word error rates of a recogniser on the same passages).
  */
 const CLARITY_COST: Record<string, number> = {
   'flite:kal16': 3,
   'flite:awb': 0.5,
-  'piper:en_GB-cori-high': 2,
 };
+/** A slow Piper voice is chosen only where it saves a good deal of conversion. */
+const SLOW_COST = 2;
 
 /**
  * How much the conversion has to do, in semitones of change: the F0 shift left to
@@ -54,7 +54,7 @@ export function conversionCost(base: SpeakerProfile, target: SpeakerProfile): nu
 }
 
 function clarityCost(voice: BaseVoice): number {
-  return CLARITY_COST[`${voice.engine}:${voice.voice}`] ?? 0;
+  return (CLARITY_COST[`${voice.engine}:${voice.voice}`] ?? 0) + (isSlowVoice(voice) ? SLOW_COST : 0);
 }
 
 /**

@@ -7,6 +7,11 @@ export interface PiperVoiceInfo {
   language: string;
   /** Its speaker's usual F0, Hz: the sex of the espeak variant that reads its other languages. */
   nominalF0Hz: number;
+  /**
+   * A "high" model: some 0.68 s of work a second of speech on one core, six times the
+   * medium ones (near real time), so it is kept to short jobs and to voices it suits best.
+   */
+  slow: boolean;
   /** The model and its config (phoneme ids, sample rate, scales). */
   model: ModelFile;
   config: ModelFile;
@@ -34,6 +39,7 @@ function voice(
     name,
     language,
     nominalF0Hz,
+    slow: folder.endsWith('/high'),
     model: { repo: REPO, revision: REVISION, path: `${folder}/${name}.onnx`, expected: onnx },
     config: { repo: REPO, revision: REVISION, path: `${folder}/${name}.onnx.json`, expected: json },
   };
@@ -68,6 +74,11 @@ export const PIPER_VOICES: ReadonlyMap<PiperVoiceName, PiperVoiceInfo> = new Map
     ),
   ].map((v) => [v.name, v] as const),
 );
+
+/** A voice of the slow kind (PiperVoiceInfo's `slow`); false for any other engine's. */
+export function isSlowVoice(voice: { engine: string; voice: string }): boolean {
+  return voice.engine === 'piper' && isPiperVoice(voice.voice) && PIPER_VOICES.get(voice.voice)!.slow;
+}
 
 export function isPiperVoice(name: string): name is PiperVoiceName {
   return PIPER_VOICES.has(name as PiperVoiceName);

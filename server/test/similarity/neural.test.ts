@@ -2,7 +2,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DATA_DIR } from '../../src/config.ts';
 import { modelDir } from '../../src/models/hub.ts';
-import { cosine, enrolEmbeddings, neuralSelfTest, poolLayers } from '../../tools/similarity/neural.ts';
+import {
+  cosine,
+  enrolEmbeddings,
+  neuralSelfTest,
+  overLine,
+  poolLayers,
+} from '../../tools/similarity/neural.ts';
 import { cutAtPauses, WHISPER_RATE } from '../../tools/similarity/whisper.ts';
 
 /** A voice's embedding: what all voices share (large), plus its own direction and some noise. */
@@ -94,5 +100,35 @@ describe('the model folder', () => {
     [{}, path.join(DEFAULT_DATA_DIR, 'models')],
   ])('%j -> %s', (environment, expected) => {
     expect(modelDir(environment)).toBe(expected);
+  });
+});
+
+describe("speech heard over a reference's line", () => {
+  const RATE = 16000;
+  const tone = (hz: number) =>
+    Float32Array.from({ length: RATE }, (_, i) => Math.sin((2 * Math.PI * hz * i) / RATE));
+  // The amplitude of one frequency in the middle half (away from the filter's edges).
+  const amplitude = (x: Float32Array, hz: number) => {
+    let re = 0;
+    let im = 0;
+    for (let i = RATE / 4; i < (3 * RATE) / 4; i++) {
+      re += x[i] * Math.cos((2 * Math.PI * hz * i) / RATE);
+      im += x[i] * Math.sin((2 * Math.PI * hz * i) / RATE);
+    }
+    return (2 * Math.hypot(re, im)) / (RATE / 2);
+  };
+
+  it("loses what lies above a telephone line's band and keeps the voice band", () => {
+    const both = tone(1000).map((v, i) => v + tone(6000)[i]);
+    const heard = overLine({ samples: both, sampleRate: RATE }, 8000);
+    expect(heard.sampleRate).toBe(RATE);
+    expect(Math.abs(heard.samples.length - RATE)).toBeLessThanOrEqual(1);
+    expect(amplitude(heard.samples, 1000)).toBeCloseTo(1, 1);
+    expect(amplitude(heard.samples, 6000)).toBeLessThan(0.01);
+  });
+
+  it.each([16000, 44100])('leaves speech alone over a line of %i Hz', (rate) => {
+    const pcm = { samples: tone(6000), sampleRate: RATE };
+    expect(overLine(pcm, rate)).toBe(pcm);
   });
 });

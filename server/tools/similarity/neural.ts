@@ -1,3 +1,4 @@
+import { resample } from '../../src/voice/dsp/resample.ts';
 import type { Pcm } from '../../src/voice/types.ts';
 import { distinctSpeakerNames, type SelfTest, type SelfTestRow } from './speakers.ts';
 import { whisper } from './whisper.ts';
@@ -15,6 +16,15 @@ import { whisper } from './whisper.ts';
  * dimensions of huge activations that say nothing of the speaker.
  */
 export const EMBEDDING_LAYERS = [0, 1, 2];
+
+/** Speech as heard over a line of `rate` Hz: what lies above its band is gone; at the speech's own rate or wider, the speech itself. */
+export function overLine(pcm: Pcm, rate: number): Pcm {
+  if (rate >= pcm.sampleRate) return pcm;
+  return {
+    samples: resample(resample(pcm.samples, pcm.sampleRate, rate), rate, pcm.sampleRate),
+    sampleRate: pcm.sampleRate,
+  };
+}
 
 /** A recording's pooled encoder states, before the cohort's standardisation. */
 export type Pooled = Float32Array;

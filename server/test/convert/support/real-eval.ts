@@ -27,6 +27,7 @@ import {
   enrolEmbeddings,
   halves,
   neuralSelfTest,
+  overLine,
   pooledStates,
   type NeuralSpeakers,
   type Pooled,
@@ -69,7 +70,7 @@ export interface Figures {
   whisper?: WhisperFigures;
 }
 
-export interface NeuralIdentity {
+export interface NeuralMatch {
   /** The reference the converted speech is most similar to. */
   identifiedAs: string;
   /** Cosine similarity of the converted speech to its own reference. */
@@ -77,6 +78,18 @@ export interface NeuralIdentity {
   /** The highest similarity an unconverted base voice reaches to the reference, and which voice. */
   bestBaseSimilarity: number;
   bestBaseVoice: string;
+}
+
+/**
+ * The converted speech and the base voices heard over the reference's line: through its
+ * sample rate, where it was recorded narrower than the 16 kHz the server makes. Every
+ * telephone reference (8 kHz) lacks all above 4 kHz, and the encoder's first layers hear
+ * that band: as made, a result sits nearer the one 16 kHz reference than its own speaker,
+ * whoever it was made toward. A listener comparing the two hears the voice, not the line.
+ */
+export interface NeuralIdentity extends NeuralMatch {
+  /** The same as made, at 16 kHz: only where the reference's line is narrower. */
+  asMade?: NeuralMatch;
 }
 
 export interface WhisperFigures {
@@ -168,7 +181,9 @@ export interface NeuralSet {
   set: NeuralSpeakers;
   selfTest: SelfTest;
   bases: readonly BaseCandidate[];
-  anchors: { name: string; pooled: Pooled }[];
+  anchors: { name: string; pcm: Pcm; pooled: Pooled }[];
+  /** The anchors' states over a line of each sample rate asked for so far. */
+  anchorsOver: Map<number, Promise<{ name: string; pooled: Pooled }[]>>;
 }
 
 /** Halves of under a second of speech are too little to model (codec2's morig has 1.8 s in all). */
@@ -212,7 +227,7 @@ export async function enrolNeural(
   }
   const anchors: NeuralSet['anchors'] = [];
   for (const a of spoken ?? (await speakAnchors(bases))) {
-    anchors.push({ name: a.name, pooled: await pooledStates(a.pcm) });
+    anchors.push({ name: a.name, pcm: a.pcm, pooled: await pooledStates(a.pcm) });
   }
   const background = anchors.map((a) => a.pooled);
   const whole = voices.map((v) => ({ name: v.name, pooled: v.first.map((x, i) => (x + v.second[i]) / 2) }));
@@ -221,13 +236,32 @@ export async function enrolNeural(
     selfTest: neuralSelfTest(voices, background),
     bases,
     anchors,
+    anchorsOver: new Map(),
   };
 }
 
-async function neuralIdentityOf(neural: NeuralSet, reference: string, out: Pcm): Promise<NeuralIdentity> {
-  const pooled = await pooledStates(out);
+function anchorsOver(neural: NeuralSet, rate: number): Promise<{ name: string; pooled: Pooled }[]> {
+  let over = neural.anchorsOver.get(rate);
+  if (!over) {
+    over = (async () => {
+      const out: { name: string; pooled: Pooled }[] = [];
+      for (const a of neural.anchors)
+        out.push({ name: a.name, pooled: await pooledStates(overLine(a.pcm, rate)) });
+      return out;
+    })();
+    neural.anchorsOver.set(rate, over);
+  }
+  return over;
+}
+
+function neuralMatch(
+  neural: NeuralSet,
+  reference: string,
+  pooled: Pooled,
+  anchors: readonly { name: string; pooled: Pooled }[],
+): NeuralMatch {
   const ranked = neural.set.rank(pooled);
-  const bestBase = neural.anchors
+  const bestBase = anchors
     .map((a) => ({ voice: a.name, similarity: neural.set.similarity(reference, a.pooled) }))
     .reduce((a, b) => (b.similarity > a.similarity ? b : a));
   return {
@@ -236,6 +270,13 @@ async function neuralIdentityOf(neural: NeuralSet, reference: string, out: Pcm):
     bestBaseSimilarity: bestBase.similarity,
     bestBaseVoice: bestBase.voice,
   };
+}
+
+async function neuralIdentityOf(neural: NeuralSet, ref: Reference, out: Pcm): Promise<NeuralIdentity> {
+  const asMade = neuralMatch(neural, ref.name, await pooledStates(out), neural.anchors);
+  if (ref.rate >= out.sampleRate) return asMade;
+  const heard = await pooledStates(overLine(out, ref.rate));
+  return { ...neuralMatch(neural, ref.name, heard, await anchorsOver(neural, ref.rate)), asMade };
 }
 
 /** One transcript of each base voice and passage: several references share a base voice. */
@@ -371,7 +412,7 @@ export async function evaluateReference(
     rateError: Math.abs(outProfile.speakingRateSylPerSec / target.speakingRateSylPerSec - 1),
     plan,
     identity: options.speakers ? identityOf(options.speakers, ref.name, out) : undefined,
-    neural: options.neural ? await neuralIdentityOf(options.neural, ref.name, out) : undefined,
+    neural: options.neural ? await neuralIdentityOf(options.neural, ref, out) : undefined,
     whisper: options.whisperWer ? await whisperFigures(ref, job) : undefined,
   };
   const dir = options.keepDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'convert-eval-'));
@@ -457,17 +498,21 @@ const signed3 = (x: number | undefined) => (x === undefined ? '-' : (x >= 0 ? '+
 /** The neural measures of each result: who it sounds like, how near its speaker, how well Whisper hears it. */
 export function neuralTable(rows: Figures[], refs: readonly Reference[]): string {
   const lines = [
-    '| reference | language | base | identified? (neural) | similarity to own | best base similarity | above best base | Whisper unit | Whisper WER base | Whisper WER out | WER out - base |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| reference | language | base | identified? (neural) | similarity to own | best base similarity | above best base | as made: identified?, above best base | Whisper unit | Whisper WER base | Whisper WER out | WER out - base |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const ref = refs.find((x) => x.name === r.reference);
     const n = r.neural;
     const w = r.whisper;
-    const identified = n ? (n.identifiedAs === r.reference ? 'yes' : `no (${n.identifiedAs})`) : '-';
+    const said = (m: NeuralMatch) => (m.identifiedAs === r.reference ? 'yes' : `no (${m.identifiedAs})`);
+    const identified = n ? said(n) : '-';
+    const asMade = n?.asMade
+      ? `${said(n.asMade)}, ${signed3(n.asMade.ownSimilarity - n.asMade.bestBaseSimilarity)}`
+      : '-';
     lines.push(
       `| ${r.reference} | ${ref?.language ?? '-'} | ${r.baseVoice} | ${identified} | ${fixed3(n?.ownSimilarity)} | ` +
-        `${n ? `${fixed3(n.bestBaseSimilarity)} (${n.bestBaseVoice})` : '-'} | ${signed3(n ? n.ownSimilarity - n.bestBaseSimilarity : undefined)} | ` +
+        `${n ? `${fixed3(n.bestBaseSimilarity)} (${n.bestBaseVoice})` : '-'} | ${signed3(n ? n.ownSimilarity - n.bestBaseSimilarity : undefined)} | ${asMade} | ` +
         `${w?.unit ?? '-'} | ${fixed3(w?.baseWer)} | ${fixed3(w?.outWer)} | ${signed3(w ? w.outWer - w.baseWer : undefined)} |`,
     );
   }
@@ -494,7 +539,7 @@ export function neuralTargets(rows: Figures[], neural: NeuralSet): string {
   const mean = n.reduce((s, r) => s + r.neural!.ownSimilarity, 0) / Math.max(1, n.length);
   const scale = selfTestScale(neural.selfTest);
   return [
-    'What must hold, by the neural measures:',
+    "What must hold, by the neural measures (each result heard over its reference's line):",
     `- identified as its own speaker among all ${neural.set.names.length} references: ${n.length - notIdentified.length} of ${n.length}${names(notIdentified)}`,
     `- similarity to its reference at least ${SIMILARITY_MARGIN.toFixed(2)} above the best unconverted base voice's: ${n.length - notAbove.length} of ${n.length}${names(notAbove)}`,
     `- mean similarity to its reference: ${mean.toFixed(3)}; no published figure applies (the embedding is Whisper base's encoder, not a ` +

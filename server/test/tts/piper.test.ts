@@ -1,13 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyseSpeaker } from '../../src/voice/analysis/index.ts';
 import { baseCandidates, baseProfileFor } from '../../src/voice/convert/base-profiles.ts';
 import { espeakVariants } from '../../src/voice/convert/espeak-variants.ts';
 import { catalogueVoice } from '../../src/voice/job-voice.ts';
 import { renderPcm } from '../../src/voice/render.ts';
 import { espeakPhonemes } from '../../src/voice/tts/espeak.ts';
-import { phonemeIds, phonemeSentences, releasePiper } from '../../src/voice/tts/piper/piper.ts';
+import {
+  heldPiperVoices,
+  phonemeIds,
+  phonemeSentences,
+  PIPER_IDLE_MS,
+  releasePiper,
+} from '../../src/voice/tts/piper/piper.ts';
 import { pieceEngine, SPEECH_RATE, type Piece } from '../../src/voice/tts/speak.ts';
 import type { TunedVoice } from '../../src/voice/tts/voice.ts';
 import { wavBytes } from '../../src/voice/codec/wav.ts';
@@ -127,6 +133,28 @@ describe('the Piper voice on the real model', () => {
       // on this text, flite's slt 0.09; a wrong phoneme map or espeak voice, 0.3 and more). The
       // model's noise makes every reading differ a little.
       expect(wordErrorRate(WER_TEXT, await recognise(file))).toBeLessThan(0.22);
+    }
+  });
+
+  it('lets its session go once unused for a while, and loads it again for the next chunk', async (ctx) => {
+    if (!available) ctx.skip();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const text = pieces('The keeper climbed the steps to light the lamp.');
+      const first = await renderPcm(text, PIPER, null);
+      await vi.advanceTimersByTimeAsync(PIPER_IDLE_MS - 1000);
+      expect(await heldPiperVoices()).toEqual([TEST_PIPER_VOICE]);
+      // Speaking again starts the wait anew.
+      await renderPcm(text, PIPER, null);
+      await vi.advanceTimersByTimeAsync(PIPER_IDLE_MS - 1000);
+      expect(await heldPiperVoices()).toEqual([TEST_PIPER_VOICE]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await heldPiperVoices()).toEqual([]);
+      const again = await renderPcm(text, PIPER, null);
+      expect(Math.abs(again.length / first.length - 1)).toBeLessThan(0.2);
+      expect(await heldPiperVoices()).toEqual([TEST_PIPER_VOICE]);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

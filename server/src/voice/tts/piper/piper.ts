@@ -107,6 +107,9 @@ interface LoadedVoice {
   session: InferenceSession;
   config: PiperConfig;
   lastUsed: number;
+  /** Calls speaking with it now. */
+  busy: number;
+  idle?: NodeJS.Timeout;
 }
 
 /**
@@ -117,6 +120,37 @@ interface LoadedVoice {
  */
 const MAX_SESSIONS = 1;
 const sessions = new Map<PiperVoiceName, Promise<LoadedVoice>>();
+
+/**
+ * A session unused this long is let go, and its 250 MB with it: a thread warmed with a
+ * voice, or one whose English jobs stop (a stretch of Spanish on Kokoro beside it, a quiet
+ * night), holds nothing it does not speak. Loading it again costs that thread's next
+ * English chunk some 2 s, well inside the app's first poll.
+ */
+export const PIPER_IDLE_MS = 120_000;
+
+/** The voices whose sessions this thread holds now. */
+export async function heldPiperVoices(): Promise<PiperVoiceName[]> {
+  const held = await Promise.all(
+    [...sessions].map(async ([n, p]) => ((await p.catch(() => null)) ? n : null)),
+  );
+  return held.filter((n): n is PiperVoiceName => n !== null);
+}
+
+function releaseWhenIdle(name: PiperVoiceName, voice: LoadedVoice): void {
+  clearTimeout(voice.idle);
+  if (voice.busy > 0) return;
+  voice.idle = setTimeout(() => {
+    const current = sessions.get(name);
+    void current?.then((held) => {
+      // Taken again, or already replaced by a load of its own, since the timer was set.
+      if (held !== voice || voice.busy > 0 || sessions.get(name) !== current) return;
+      sessions.delete(name);
+      void voice.session.release();
+    });
+  }, PIPER_IDLE_MS);
+  voice.idle.unref();
+}
 
 /** The config of a voice in the model folder, read and checked for what synthesis needs. */
 export function readPiperConfig(file: string): PiperConfig {
@@ -156,7 +190,7 @@ async function loadVoice(name: PiperVoiceName, dir: string): Promise<LoadedVoice
     // Every sentence has a shape of its own: a recorded allocation pattern would never be reused.
     enableMemPattern: false,
   });
-  return { session, config, lastUsed: Date.now() };
+  return { session, config, lastUsed: Date.now(), busy: 0 };
 }
 
 /** The voice's session in this thread, loaded on first use; the least recently used beyond MAX_SESSIONS goes first. */
@@ -170,6 +204,7 @@ export async function piperVoice(name: PiperVoiceName, dir = modelDir()): Promis
     others.sort((x, y) => (x.v?.lastUsed ?? 0) - (y.v?.lastUsed ?? 0));
     for (const { n, v } of others.slice(0, Math.max(0, others.length - MAX_SESSIONS + 1))) {
       sessions.delete(n);
+      clearTimeout(v?.idle);
       await v?.session.release();
     }
     loading = sessions.get(name);
@@ -180,6 +215,8 @@ export async function piperVoice(name: PiperVoiceName, dir = modelDir()): Promis
     }
   }
   const voice = await loading;
+  // Let go while this call waited for it: load it again.
+  if (sessions.get(name) !== loading) return piperVoice(name, dir);
   voice.lastUsed = Date.now();
   return voice;
 }
@@ -200,6 +237,17 @@ export async function piperSynthesize(
   const info = PIPER_VOICES.get(name);
   if (!info) throw new Error(`not a Piper voice: ${name}`);
   const voice = await piperVoice(name);
+  voice.busy++;
+  clearTimeout(voice.idle);
+  try {
+    return await speakWith(voice, text, options);
+  } finally {
+    voice.busy--;
+    releaseWhenIdle(name, voice);
+  }
+}
+
+async function speakWith(voice: LoadedVoice, text: string, options: PiperOptions): Promise<Pcm> {
   const { Tensor } = await import('onnxruntime-node');
   const { config, session } = voice;
   const rate = config.audio.sample_rate;
@@ -243,5 +291,11 @@ export async function piperSynthesize(
 export async function releasePiper(): Promise<void> {
   const all = [...sessions.values()];
   sessions.clear();
-  await Promise.all(all.map(async (p) => (await p.catch(() => null))?.session.release()));
+  await Promise.all(
+    all.map(async (p) => {
+      const voice = await p.catch(() => null);
+      clearTimeout(voice?.idle);
+      await voice?.session.release();
+    }),
+  );
 }

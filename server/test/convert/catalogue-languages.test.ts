@@ -13,9 +13,8 @@ import { piperVoiceFor } from '../support/piper.ts';
  * before espeak's pieces were shaped toward each recording, 14 shaped and read by the espeak
  * variant nearest each recording's sounds, 16 by the variant stored with each voice, chosen
  * by this measure on another German passage; English 24-27, as Piper varies from run to run). Here voices that are told as
- * themselves by a clear margin over the next voice, run after run (espeak's breathy variants
- * and Piper vary a little between runs, and a voice one hundredth ahead of its neighbour is a
- * coin toss), in English on the Piper voice the tests have; beside them voices that were not
+ * themselves by a clear margin over the next voice, run after run (Piper's takes vary a little
+ * between runs, and a voice one hundredth ahead of its neighbour is a coin toss), in English on the Piper voice the tests have; beside them voices that were not
  * told, which must still come nearer for the shaping, and a voice the nearest variant by
  * sounds did not hold and the stored one does, by as clear a margin.
  */

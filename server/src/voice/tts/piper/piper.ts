@@ -137,6 +137,13 @@ export async function heldPiperVoices(): Promise<PiperVoiceName[]> {
   return held.filter((n): n is PiperVoiceName => n !== null);
 }
 
+/** Frees a session already taken out of `sessions`, its idle timer with it. */
+async function letGo(voice: LoadedVoice | null): Promise<void> {
+  if (!voice) return;
+  clearTimeout(voice.idle);
+  await voice.session.release();
+}
+
 function releaseWhenIdle(name: PiperVoiceName, voice: LoadedVoice): void {
   clearTimeout(voice.idle);
   if (voice.busy > 0) return;
@@ -146,7 +153,7 @@ function releaseWhenIdle(name: PiperVoiceName, voice: LoadedVoice): void {
       // Taken again, or already replaced by a load of its own, since the timer was set.
       if (held !== voice || voice.busy > 0 || sessions.get(name) !== current) return;
       sessions.delete(name);
-      void voice.session.release();
+      void letGo(voice);
     });
   }, PIPER_IDLE_MS);
   voice.idle.unref();
@@ -204,8 +211,7 @@ export async function piperVoice(name: PiperVoiceName, dir = modelDir()): Promis
     others.sort((x, y) => (x.v?.lastUsed ?? 0) - (y.v?.lastUsed ?? 0));
     for (const { n, v } of others.slice(0, Math.max(0, others.length - MAX_SESSIONS + 1))) {
       sessions.delete(n);
-      clearTimeout(v?.idle);
-      await v?.session.release();
+      await letGo(v);
     }
     loading = sessions.get(name);
     if (!loading) {
@@ -291,11 +297,5 @@ async function speakWith(voice: LoadedVoice, text: string, options: PiperOptions
 export async function releasePiper(): Promise<void> {
   const all = [...sessions.values()];
   sessions.clear();
-  await Promise.all(
-    all.map(async (p) => {
-      const voice = await p.catch(() => null);
-      clearTimeout(voice?.idle);
-      await voice?.session.release();
-    }),
-  );
+  await Promise.all(all.map(async (p) => letGo(await p.catch(() => null))));
 }

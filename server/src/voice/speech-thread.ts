@@ -1,5 +1,6 @@
 import { serveTasks } from './pool/child-runtime.ts';
 import { renderChunk, renderPcm } from './render.ts';
+import { readyNextEspeak } from './tts/espeak.ts';
 import { warmUp } from './warm-up.ts';
 
 /**
@@ -24,4 +25,5 @@ const speechTasks = {
 /** The speech pool's tasks: what `ProcessPool.run` checks a call to the speech pool against. */
 export type SpeechTasks = typeof speechTasks;
 
-serveTasks(speechTasks);
+// Every Piper sentence and every espeak-ng piece starts an espeak-ng instance: the next ones are built between tasks.
+serveTasks(speechTasks, readyNextEspeak);

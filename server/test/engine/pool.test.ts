@@ -115,6 +115,13 @@ describe('process pool', () => {
     expect(await pool.run('pid', [])).toBe(pid);
   });
 
+  it("runs a thread's idle work after each answer and the warm-up, never inside a task", async () => {
+    const pool = makePool(1);
+    const [first] = await pool.run('idleRuns', [0]);
+    await expect(pool.run('fail', ['bad input'])).rejects.toThrow('bad input');
+    expect(await pool.run('idleRuns', [50])).toEqual([first + 2, first + 2]);
+  });
+
   it('aborts a queued task without running it and a running one by replacing its thread', async () => {
     const pool = makePool(1);
     const before = await pool.run('where', []);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { espeakSynthesize } from '../../src/voice/tts/espeak.ts';
+import { espeakPhonemes, espeakSynthesize, readyNextEspeak } from '../../src/voice/tts/espeak.ts';
 
 describe('espeak-ng', () => {
   afterEach(() => vi.useRealTimers());
@@ -23,5 +23,35 @@ describe('espeak-ng', () => {
     await expect(espeakSynthesize('Hola.', 'xx-none')).rejects.toThrow(/espeak-ng/);
     expect(Error.stackTraceLimit).toBe(limit);
     expect(new Error('here').stack).toMatch(/espeak\.test\.ts/);
+  });
+
+  // A pool thread readies its next instance between tasks; a call on it must be the call on a fresh one.
+  it.each([
+    ['phonemes', () => espeakPhonemes('Dr. Smith paid $3.50, then left. Did he?', 'en-us')],
+    [
+      'speech',
+      async () => Array.from((await espeakSynthesize('Buenos días.', 'es', { variant: 'f2' })).samples),
+    ],
+  ])('gives the same %s from a readied instance as from a fresh one', async (_, call) => {
+    const fresh = await call();
+    readyNextEspeak();
+    expect(await call()).toEqual(fresh);
+    readyNextEspeak();
+    readyNextEspeak();
+    expect(await call()).toEqual(fresh);
+  });
+
+  it('fails on a readied instance as on a fresh one, and leaves the exit status alone', async () => {
+    const exitCode = process.exitCode;
+    await espeakSynthesize('Hola.', 'es');
+    readyNextEspeak();
+    await expect(espeakSynthesize('Hola.', 'xx-none')).rejects.toThrow(
+      /espeak-ng produced no audio.*does not exist/,
+    );
+    readyNextEspeak();
+    await expect(espeakPhonemes('Hola.', 'xx-none')).rejects.toThrow(/gave no phonemes/);
+    expect(process.exitCode).toBe(exitCode);
+    readyNextEspeak();
+    expect((await espeakSynthesize('Hola.', 'es')).samples.length).toBeGreaterThan(1000);
   });
 });

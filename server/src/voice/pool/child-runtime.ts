@@ -25,7 +25,11 @@ function post(message: FromThread): void {
   parentPort!.postMessage(message);
 }
 
-export function serveTasks(tasks: TaskTable): void {
+/**
+ * Serves the host's tasks. `whenIdle` runs after each answer (and the warm-up) is posted,
+ * while the thread waits for its next task: work done there is off every job's path.
+ */
+export function serveTasks(tasks: TaskTable, whenIdle?: () => void): void {
   if (!data || !parentPort) {
     throw new Error('a pool thread must be started by a pool host');
   }
@@ -48,6 +52,7 @@ export function serveTasks(tasks: TaskTable): void {
       const e = error instanceof Error ? error : new Error(String(error));
       post({ kind: 'error', id: message.id, message: e.message, name: e.name });
     }
+    if (whenIdle) setImmediate(whenIdle);
   });
   // A thread started with its host warms up before it takes work, so that a job's first chunks
   // find its code compiled; one started for waiting work takes it at once.
@@ -61,7 +66,8 @@ export function serveTasks(tasks: TaskTable): void {
         console.error(`pool thread warm-up failed: ${String(error)}`);
         post({ kind: 'ready' });
       },
-    );
+    )
+    .then(() => whenIdle && setImmediate(whenIdle));
 }
 
 /**

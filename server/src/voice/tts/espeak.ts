@@ -20,6 +20,22 @@ interface EspeakInstance {
     writeFile(path: string, data: string): void;
     readFile(path: string): Uint8Array;
   };
+  /** The program's main(argc, argv); exit() inside it throws an ExitStatus. */
+  _main(argc: number, argv: number): number;
+}
+
+/** What the runtime leaves out of the instance and an argv needs. */
+interface EspeakExports {
+  memory: WebAssembly.Memory;
+  malloc(size: number): number;
+  fflush(stream: number): number;
+}
+
+/** An instance whose file system is built and whose main() has not run: its output goes to `out`. */
+interface ReadyEspeak {
+  instance: EspeakInstance;
+  exports: EspeakExports;
+  out: { printed: string[]; messages: string[] };
 }
 
 type EspeakFactory = (module: Record<string, unknown>) => Promise<EspeakInstance>;
@@ -68,22 +84,91 @@ const ESPEAK_CLOCK_MS = Date.UTC(2024, 0, 1);
  * Runs `start` with no stack traces taken. The module's file system is built anew in each
  * instance from espeak-ng-data, and its debug build takes a stack trace for every lookup
  * that misses: of an instance's 280 ms on one core, 130 ms went to those, a tenth of a Piper
- * chunk's time. The file system and main() run at once in `start`, so nothing else of the
- * thread runs without its traces.
+ * chunk's time (main() misses some too). Each is one synchronous `start`, so nothing else
+ * of the thread runs without its traces.
  */
-function withoutStackTraces(start: () => void): void {
+function withoutStackTraces<T>(start: () => T): T {
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = 0;
   try {
-    start();
+    return start();
   } finally {
     Error.stackTraceLimit = limit;
   }
 }
 
 /**
- * Runs espeak-ng's main() once on a fresh instance of the (once compiled) module: the build
- * runs main() only once per instance. The text goes in through a file so that nothing in it
+ * A fresh instance of the (once compiled) module, its file system built and main() not yet
+ * run: the build runs main() only once per instance. Building it is three quarters of a
+ * call's time (40 ms to instantiate, 90 to load espeak-ng-data, 40 to collect the last
+ * one), so a thread readies its next one while it waits for work (`readyNextEspeak`).
+ */
+async function readyInstance(collect = true): Promise<ReadyEspeak> {
+  const { factory, wasm } = await espeakRuntime();
+  // Each instance has its own 32 MB heap; drop the last one's before making another.
+  if (collect) releaseInstances();
+  const out = { printed: [] as string[], messages: [] as string[] };
+  let exports: EspeakExports | undefined;
+  const instance = await new Promise<EspeakInstance>((resolve, reject) => {
+    factory({
+      noInitialRun: true,
+      thisProgram: 'espeak-ng',
+      print: (line: string) => out.printed.push(line),
+      printErr: (line: string) => out.messages.push(line),
+      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+        const seeded = { ...imports, env: { ...imports.env, emscripten_date_now: () => ESPEAK_CLOCK_MS } };
+        // A failed instantiation would leave the factory waiting for ever.
+        WebAssembly.instantiate(wasm, seeded).then((made) => {
+          exports = made.exports as unknown as EspeakExports;
+          withoutStackTraces(() => done(made));
+        }, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+  return { instance, exports: exports!, out };
+}
+
+/**
+ * Instances a thread keeps ready. A chunk's sentences are spoken one Piper call each, and
+ * most chunks have one or two: with one ready, a two-sentence chunk (the slower of a short
+ * job's two) still built its second instance on the job's path.
+ */
+const SPARES = 2;
+const spares: Promise<ReadyEspeak>[] = [];
+let spoken = false;
+
+/**
+ * Readies this thread's next espeak-ng instances now, so that its next calls run main()
+ * alone: a pool thread calls it when it has answered a task and waits for the next. A
+ * thread that has never spoken with espeak-ng readies none (some 17 MB each while idle).
+ */
+export function readyNextEspeak(): void {
+  if (!spoken) return;
+  while (spares.length < SPARES) {
+    // Only the first collects: the instances dropped since the last task are gone after it.
+    const next = readyInstance(spares.length === 0);
+    next.catch(() => {
+      const at = spares.indexOf(next);
+      if (at >= 0) spares.splice(at, 1);
+    });
+    spares.push(next);
+  }
+}
+
+/** The bytes of a C string, written to the instance's heap (freed with the instance). */
+function cString(exports: EspeakExports, text: string): number {
+  const bytes = new TextEncoder().encode(`${text}\0`);
+  const at = exports.malloc(bytes.length);
+  new Uint8Array(exports.memory.buffer, at, bytes.length).set(bytes);
+  return at;
+}
+
+const isExit = (error: unknown) => (error as { name?: unknown } | null)?.name === 'ExitStatus';
+
+/**
+ * Runs espeak-ng's main() once, on the thread's readied instance or a fresh one, and hands
+ * the instance back for its files. The text goes in through a file so that nothing in it
  * can be read as an option.
  */
 async function runEspeak(
@@ -92,30 +177,27 @@ async function runEspeak(
   printed: string[],
   messages: string[],
 ): Promise<EspeakInstance> {
-  const { factory, wasm } = await espeakRuntime();
-  // Each instance has its own 32 MB heap; drop the last one's before making another.
-  releaseInstances();
+  const ready = spares.shift() ?? readyInstance();
+  spoken = true;
+  const { instance, exports, out } = await ready;
+  out.printed = printed;
+  out.messages = messages;
+  instance.FS.writeFile('/in.txt', text);
+  const argv = ['espeak-ng', ...args].map((arg) => cString(exports, arg));
+  const table = exports.malloc(4 * (argv.length + 1));
+  new Uint32Array(exports.memory.buffer, table, argv.length + 1).set([...argv, 0]);
+  // The emscripten runtime records the program's exit status on the process.
   const exitCode = process.exitCode;
   try {
-    return await factory({
-      arguments: args,
-      thisProgram: 'espeak-ng',
-      print: (line: string) => printed.push(line),
-      printErr: (line: string) => messages.push(line),
-      preRun: [(m: EspeakInstance) => m.FS.writeFile('/in.txt', text)],
-      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
-        const seeded = { ...imports, env: { ...imports.env, emscripten_date_now: () => ESPEAK_CLOCK_MS } };
-        WebAssembly.instantiate(wasm, seeded).then(
-          (instance) => withoutStackTraces(() => done(instance)),
-          (error: unknown) => messages.push(String(error)),
-        );
-        return {};
-      },
-    });
+    withoutStackTraces(() => instance._main(argv.length, table));
+  } catch (error) {
+    // exit() with an error: espeak-ng has printed why, and the callers read it.
+    if (!isExit(error)) throw error;
   } finally {
-    // The emscripten runtime records its own exit status on the process.
+    exports.fflush(0);
     process.exitCode = exitCode;
   }
+  return instance;
 }
 
 /**

@@ -2,7 +2,7 @@ import { threadId } from 'node:worker_threads';
 import { scratchDir, serveTasks, sharedModule } from '../../../src/voice/pool/child-runtime.ts';
 
 // A pool thread with tasks that misbehave on request.
-const state = globalThis as { warmUps?: number };
+const state = globalThis as { warmUps?: number; idle?: number };
 
 const testTasks = {
   warm: () => {
@@ -15,6 +15,12 @@ const testTasks = {
     return { thread: threadId, warmUps: state.warmUps ?? 0 };
   },
   echo: (x: unknown) => x,
+  /** How often the thread's idle work ran so far, counted before and after waiting `ms` within the task. */
+  idleRuns: async (ms: number) => {
+    const before = state.idle ?? 0;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return [before, state.idle ?? 0];
+  },
   pid: () => process.pid,
   where: () => ({ pid: process.pid, thread: threadId }),
   span: async (ms: number) => {
@@ -45,4 +51,6 @@ const testTasks = {
 
 export type TestTasks = typeof testTasks;
 
-serveTasks(testTasks);
+serveTasks(testTasks, () => {
+  state.idle = (state.idle ?? 0) + 1;
+});

@@ -6,15 +6,16 @@ import { normalizeLoudness, OUTPUT_LUFS } from './dsp/loudness.ts';
 import { renderPcm } from './render.ts';
 import { collectBuffers } from './tts/flite.ts';
 import { SPEECH_RATE } from './tts/speak.ts';
-import { isPiperVoice } from './tts/piper/voices.ts';
 import type { TunedVoice } from './tts/voice.ts';
 import type { SpeakerProfile } from './types.ts';
 
-/** The pool's first Piper voice (its session loaded here, some 2 s, not in a job), else flite's slt. */
-function warmVoice(): TunedVoice {
-  const first = process.env.PIPER_VOICES?.split(',')[0] ?? '';
-  return isPiperVoice(first) ? { engine: 'piper', voice: first } : { engine: 'flite', voice: 'slt' };
-}
+/**
+ * flite's slt, on a server with Piper voices too. A Piper session (some 240 MB a thread) is
+ * loaded by the first English chunk instead: a server whose first jobs were Spanish held
+ * both threads' sessions unused beside Kokoro (1.67 GB at its peak, 1.17 without), and
+ * the first English job takes a second longer, inside the app's first poll.
+ */
+const WARM_VOICE: TunedVoice = { engine: 'flite', voice: 'slt' };
 const WARM_TEXT = 'The keeper climbed the steps to light the lamp, and the ships saw it from far out at sea.';
 
 /** A target a little higher and brighter than the warm-up's voice, so that every step of a conversion runs. */
@@ -34,22 +35,18 @@ function warmTarget(base: SpeakerProfile): SpeakerProfile {
  * conversion compiled: cold, they took several times as long.
  */
 export async function warmUp(): Promise<void> {
-  const voice = warmVoice();
-  const base = baseProfileFor(voice);
-  const plan = base ? planConversion(base, warmTarget(base)) : null;
-  const pcm = await renderPcm(
-    [{ text: WARM_TEXT, lang: 'en', pauseAfterSec: 0.3 }],
-    voice,
-    plan ? { base: plan, espeak: null } : null,
-  );
+  const base = baseProfileFor(WARM_VOICE)!;
+  const plan = planConversion(base, warmTarget(base));
+  const pcm = await renderPcm([{ text: WARM_TEXT, lang: 'en', pauseAfterSec: 0.3 }], WARM_VOICE, {
+    base: plan,
+    espeak: null,
+  });
   // A second conversion: after one, a thread's first real chunk still took twice the
   // warp's time; after two, as long as its later ones.
-  if (plan) {
-    const again = convertSpeech({ samples: pcm, sampleRate: SPEECH_RATE }, plan, {
-      normalize: false,
-    }).samples;
-    normalizeLoudness(again, SPEECH_RATE, OUTPUT_LUFS);
-  }
+  const again = convertSpeech({ samples: pcm, sampleRate: SPEECH_RATE }, plan, {
+    normalize: false,
+  }).samples;
+  normalizeLoudness(again, SPEECH_RATE, OUTPUT_LUFS);
   await encodeChunk(pcm, true);
   collectBuffers();
 }

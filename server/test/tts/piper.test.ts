@@ -6,6 +6,7 @@ import { baseCandidates, baseProfileFor } from '../../src/voice/convert/base-pro
 import { espeakVariants } from '../../src/voice/convert/espeak-variants.ts';
 import { catalogueVoice } from '../../src/voice/job-voice.ts';
 import { renderPcm } from '../../src/voice/render.ts';
+import { warmUp } from '../../src/voice/warm-up.ts';
 import { espeakPhonemes } from '../../src/voice/tts/espeak.ts';
 import {
   heldPiperVoices,
@@ -155,6 +156,21 @@ describe('the Piper voice on the real model', () => {
       expect(await heldPiperVoices()).toEqual([TEST_PIPER_VOICE]);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  // Both threads loaded it at start: a server whose first jobs were Spanish held 480 MB it never spoke with.
+  it("is not loaded by a thread's warm-up, only by its first chunk", async (ctx) => {
+    if (!available) ctx.skip();
+    await releasePiper();
+    vi.stubEnv('PIPER_VOICES', TEST_PIPER_VOICE);
+    try {
+      await warmUp();
+      expect(await heldPiperVoices()).toEqual([]);
+      await renderPcm(pieces('The lamp was lit.'), PIPER, null);
+      expect(await heldPiperVoices()).toEqual([TEST_PIPER_VOICE]);
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 

@@ -83,5 +83,8 @@ export function neuralPoolOptions(cacheDir: string, modelDir?: string): PoolOpti
     keepWarm: 0,
     idleTimeoutMs: 5 * 60_000,
     preload: [],
+    // A thread stopped in a Kokoro run took its process with it, and the next Spanish piece
+    // waited for a new one to load the model; a cancelled task ends after its run instead.
+    cancelWaitMs: 10_000,
   };
 }

@@ -139,6 +139,46 @@ describe('process pool', () => {
     await expect(pool.run('echo', [1], { signal: AbortSignal.abort() })).rejects.toThrow(/abort/i);
   });
 
+  describe('given time for a cancelled task to stop by itself', () => {
+    it('keeps the thread of a task that stops at its next check, and starts no host beside it', async () => {
+      const pool = makePool(1, { cancelWaitMs: 5_000 });
+      const before = await pool.run('where', []);
+      const stop = new AbortController();
+      const running = pool.run('steps', [], { signal: stop.signal, group: 'cancelled job' });
+      await sleep(100);
+      stop.abort(new Error('user cancelled'));
+      await expect(running).rejects.toThrow('user cancelled');
+      expect(await pool.run('where', [], { group: 'next job' })).toEqual(before);
+      expect(pool.pids()).toEqual([before.pid]);
+    });
+
+    it('stops the thread of a task that does not stop within the wait', async () => {
+      const pool = makePool(1, { cancelWaitMs: 300 });
+      const before = await pool.run('where', []);
+      const stop = new AbortController();
+      const running = pool.run('sleep', [60_000], { signal: stop.signal });
+      await sleep(50);
+      stop.abort();
+      await expect(running).rejects.toThrow(/abort/i);
+      const after = await pool.run('where', []);
+      expect(after.pid).toBe(before.pid);
+      expect(after.thread).not.toBe(before.thread);
+    });
+
+    it('counts a thread that crashes while it winds down as stopped, and keeps its host', async () => {
+      const pool = makePool(1, { cancelWaitMs: 5_000, resourceLimits: { maxOldGenerationSizeMb: 64 } });
+      const before = await pool.run('where', []);
+      const hoard = new AbortController();
+      const running = pool.run('hoardAfter', [300], { signal: hoard.signal });
+      await sleep(50);
+      hoard.abort();
+      await expect(running).rejects.toThrow(/abort/i);
+      const after = await pool.run('where', []);
+      expect(after.pid).toBe(before.pid);
+      expect(after.thread).not.toBe(before.thread);
+    });
+  });
+
   it('stops a task that runs past its time limit, and one that outgrows its heap', async () => {
     const pool = makePool(1, { taskTimeoutMs: 500, resourceLimits: { maxOldGenerationSizeMb: 64 } });
     const pid = await pool.run('pid', []);

@@ -16,6 +16,7 @@ import { modelDir } from '../../src/models/hub.ts';
 import { whisper } from '../../tools/similarity/whisper.ts';
 import { wordErrorRate } from '../../tools/similarity/word-error.ts';
 import { whisperFor } from '../support/models.ts';
+import { waitFor } from '../support/server.ts';
 import { kokoroFor, TEST_PIPER_VOICE } from '../support/piper.ts';
 
 const PIPER: TunedVoice = { engine: 'piper', voice: TEST_PIPER_VOICE };
@@ -166,6 +167,31 @@ describe('Kokoro on the real model', () => {
     const rule = await heard(await spokenBy(engineWith(false, modelDir())));
     expect(neural).toBeLessThan(rule);
     expect(neural).toBeLessThan(0.35);
+  }, 300_000);
+
+  // Its thread was stopped in a run, which took the process with it: the next Spanish job
+  // waited for the model to load again, and a second process could load it beside the first.
+  it('keeps its one Kokoro process through a job cancelled while it speaks', async (ctx) => {
+    if (!available) ctx.skip();
+    const engine = engineWith(true, modelDir());
+    const speak = (text: string, signal?: AbortSignal) =>
+      engine.synthesize({ text, reference: { kind: 'catalogue', id: '/celebs/8.m4a' }, signal });
+    try {
+      const stop = new AbortController();
+      const cancelled = speak(`${SPANISH} `.repeat(4), stop.signal);
+      const [kokoro] = await waitFor(
+        'Kokoro to speak',
+        async () => engine.neural!.busyPids(),
+        (busy) => busy.length > 0,
+        120_000,
+      );
+      stop.abort();
+      await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+      expect((await speak(SPANISH)).durationSec).toBeGreaterThan(4);
+      expect(engine.neural!.pids()).toEqual([kokoro]);
+    } finally {
+      await engine.close();
+    }
   }, 300_000);
 
   it('serves the job on espeak-ng, and says so, when Kokoro cannot be loaded', async (ctx) => {

@@ -20,6 +20,8 @@ const pendingModules = new Map<
 >();
 const modules = new Map<string, Promise<WebAssembly.Module>>();
 let nextRequest = 1;
+/** The id of the task this thread runs, 0 between tasks. */
+let running = 0;
 
 function post(message: FromThread): void {
   parentPort!.postMessage(message);
@@ -46,11 +48,14 @@ export function serveTasks(tasks: TaskTable, whenIdle?: () => void): void {
       if (!fn) {
         throw new Error(`unknown task ${message.key}`);
       }
+      running = message.id;
       const result = await (fn as (...p: unknown[]) => unknown)(...message.params);
       post({ kind: 'result', id: message.id, result });
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
       post({ kind: 'error', id: message.id, message: e.message, name: e.name });
+    } finally {
+      running = 0;
     }
     if (whenIdle) setImmediate(whenIdle);
   });
@@ -68,6 +73,17 @@ export function serveTasks(tasks: TaskTable, whenIdle?: () => void): void {
       },
     )
     .then(() => whenIdle && setImmediate(whenIdle));
+}
+
+/**
+ * Ends the thread's task here if its pool has cancelled it: a long task calls it between
+ * the native calls it cannot be stopped in, so that its thread stops it and stays. A no-op
+ * outside a pool.
+ */
+export function stopIfCancelled(): void {
+  if (running !== 0 && data && Atomics.load(data.cancel, 0) === running) {
+    throw new Error('task cancelled');
+  }
 }
 
 /**

@@ -61,6 +61,10 @@ interface Thread {
   /** Set once the thread is being stopped: it takes no more work. */
   stopping: boolean;
   idleTimer?: NodeJS.Timeout;
+  /** Shared with the thread: the id of its task the host has cancelled, 0 for none. */
+  cancel: Int32Array;
+  /** Set while a cancelled task is given its time to stop by itself. */
+  cancelTimer?: NodeJS.Timeout;
 }
 
 const threads = new Set<Thread>();
@@ -69,20 +73,21 @@ const waiting: RunMessage[] = [];
 const cancelling = new Map<Worker, number>();
 
 function startThread(warmUp = false): void {
-  const data: ThreadData = { poolThread: true, scratch, modules: { ...compiled }, warmUp };
+  const cancel = new Int32Array(new SharedArrayBuffer(4));
+  const data: ThreadData = { poolThread: true, scratch, modules: { ...compiled }, warmUp, cancel };
   const worker = new Worker(config.thread, {
     workerData: data,
     resourceLimits: config.resourceLimits,
     stdout: false,
   });
-  const thread: Thread = { worker, ready: false, task: null, stopping: false };
+  const thread: Thread = { worker, ready: false, task: null, stopping: false, cancel };
   threads.add(thread);
   worker.on('message', (message: FromThread) => onThreadMessage(thread, message));
   worker.on('error', (error) => {
     // An error outside any task (or the memory limit): the thread is gone.
     const task = thread.task;
-    thread.task = null;
-    if (task) send({ kind: 'crash', id: task.id, message: `pool thread failed: ${error.message}` });
+    if (task)
+      taskEnded(thread, { kind: 'crash', id: task.id, message: `pool thread failed: ${error.message}` });
   });
   worker.on('exit', (code) => {
     threads.delete(thread);
@@ -93,11 +98,42 @@ function startThread(warmUp = false): void {
       send({ kind: 'cancelled', id: cancelled });
     }
     const task = thread.task;
-    thread.task = null;
-    if (task)
-      send({ kind: 'crash', id: task.id, message: `pool thread stopped unexpectedly (exit code ${code})` });
+    if (task) {
+      taskEnded(thread, {
+        kind: 'crash',
+        id: task.id,
+        message: `pool thread stopped unexpectedly (exit code ${code})`,
+      });
+    }
     fill();
   });
+}
+
+/** The thread's task is over, answered or not: one the pool cancelled is reported as cancelled. */
+function taskEnded(thread: Thread, answer: FromHost): void {
+  const task = thread.task;
+  if (!task) return;
+  thread.task = null;
+  if (thread.cancelTimer) {
+    clearTimeout(thread.cancelTimer);
+    thread.cancelTimer = undefined;
+    Atomics.store(thread.cancel, 0, 0);
+    send({ kind: 'cancelled', id: task.id });
+  } else {
+    send(answer);
+  }
+}
+
+/** Stops a thread in its task: a wasm or onnxruntime call cannot be interrupted from inside. */
+function stopThread(thread: Thread): void {
+  const task = thread.task;
+  if (!task) return;
+  clearTimeout(thread.cancelTimer);
+  thread.cancelTimer = undefined;
+  thread.task = null;
+  thread.stopping = true;
+  cancelling.set(thread.worker, task.id);
+  void thread.worker.terminate();
 }
 
 function onThreadMessage(thread: Thread, message: FromThread): void {
@@ -121,8 +157,7 @@ function onThreadMessage(thread: Thread, message: FromThread): void {
     case 'result':
     case 'error':
       if (thread.task?.id === message.id) {
-        thread.task = null;
-        send(message);
+        taskEnded(thread, message);
         fill();
       }
       return;
@@ -180,11 +215,14 @@ process.on('message', (message: ToHost) => {
   }
   for (const thread of threads) {
     if (thread.task?.id === message.id) {
-      // A wasm call cannot be interrupted from inside: the thread goes, another comes when needed.
-      thread.task = null;
-      thread.stopping = true;
-      cancelling.set(thread.worker, message.id);
-      void thread.worker.terminate();
+      if (config.cancelWaitMs > 0 && !thread.cancelTimer) {
+        // The thread keeps what it loaded if the task stops in time; else it goes, and
+        // another comes when needed.
+        Atomics.store(thread.cancel, 0, message.id);
+        thread.cancelTimer = setTimeout(() => stopThread(thread), config.cancelWaitMs);
+      } else {
+        stopThread(thread);
+      }
       return;
     }
   }

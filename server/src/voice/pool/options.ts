@@ -22,6 +22,12 @@ export interface PoolOptions<T extends TaskTable = TaskTable> {
   hostsPerGroup?: number;
   /** A task running longer than this is stopped with its thread. */
   taskTimeoutMs?: number;
+  /**
+   * A running task that is cancelled (or times out) is given this long to stop by itself at
+   * its thread's next `stopIfCancelled`, keeping the thread and what it loaded; then, or at
+   * once if 0, its thread is stopped.
+   */
+  cancelWaitMs?: number;
   /** Hosts are replaced after this many tasks, which bounds any slow growth of wasm heaps. */
   maxTasksPerChild?: number;
   /** Hosts kept running when there is no work. */
@@ -49,6 +55,7 @@ export function resolvePoolOptions(options: PoolOptions): ResolvedPoolOptions {
   const threadsPerHost = Math.max(1, Math.min(size, Math.floor(options.threadsPerHost ?? 1)));
   return {
     taskTimeoutMs: 5 * 60_000,
+    cancelWaitMs: 0,
     maxTasksPerChild: 500,
     keepWarm: 1,
     idleTimeoutMs: 30_000,

@@ -31,7 +31,7 @@ export interface RunOptions {
  */
 
 const MAX_FAILED_STARTS = 3;
-/** A cancelled task's thread that has not gone by then takes its host with it. */
+/** A cancelled task's thread that has not gone this long after its wait (`cancelWaitMs`) takes its host with it. */
 const CANCEL_GRACE_MS = 5_000;
 
 const HOST_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host.ts');
@@ -213,7 +213,15 @@ export class ProcessPool<T extends TaskTable = TaskTable> {
       );
       if (!own && !this.atCap(group)) waitingGroups++;
     }
-    while (starting < waitingGroups && running + starting < this.size && this.hosts.size < this.size + 1) {
+    // A host whose cancelled task is let stop by itself is free again within its wait: a new
+    // host beside it would load all it holds a second time (Kokoro: some 700 MB).
+    let winding = 0;
+    if (this.options.cancelWaitMs > 0) for (const host of this.hosts) winding += host.cancelling.size;
+    while (
+      starting < waitingGroups &&
+      running + starting + winding < this.size &&
+      this.hosts.size < this.size + 1
+    ) {
       this.spawn();
       starting++;
     }
@@ -279,7 +287,7 @@ export class ProcessPool<T extends TaskTable = TaskTable> {
         this.settle(task, error);
         host.cancelling.set(
           task.id,
-          setTimeout(() => this.stop(host), CANCEL_GRACE_MS),
+          setTimeout(() => this.stop(host), this.options.cancelWaitMs + CANCEL_GRACE_MS),
         );
         this.send(host, { kind: 'cancel', id: task.id });
         this.dispatch();
@@ -316,6 +324,7 @@ export class ProcessPool<T extends TaskTable = TaskTable> {
       warmThreads: this.warmThreads,
       idleThreadMs: this.options.idleTimeoutMs,
       preload: this.options.preload,
+      cancelWaitMs: this.options.cancelWaitMs,
       resourceLimits: this.options.resourceLimits,
     };
     const host = forkHost(built.host, config, this.options);

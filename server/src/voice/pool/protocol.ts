@@ -13,6 +13,8 @@ export interface HostConfig {
   idleThreadMs: number;
   /** wasm files compiled at start, before the host says it is ready. */
   preload: string[];
+  /** How long a cancelled task's thread may take to stop by itself (`stopIfCancelled`) before it is stopped. */
+  cancelWaitMs: number;
   resourceLimits?: ResourceLimits;
 }
 
@@ -70,4 +72,6 @@ export interface ThreadData {
   modules: Record<string, WebAssembly.Module>;
   /** Run the thread's `warm` task before it says it is ready: the threads a host starts with. */
   warmUp: boolean;
+  /** The id of the task the host has cancelled, 0 for none: read by the thread while it runs. */
+  cancel: Int32Array;
 }

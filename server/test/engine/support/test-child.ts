@@ -1,5 +1,10 @@
 import { threadId } from 'node:worker_threads';
-import { scratchDir, serveTasks, sharedModule } from '../../../src/voice/pool/child-runtime.ts';
+import {
+  scratchDir,
+  serveTasks,
+  sharedModule,
+  stopIfCancelled,
+} from '../../../src/voice/pool/child-runtime.ts';
 
 // A pool thread with tasks that misbehave on request.
 const state = globalThis as { warmUps?: number; idle?: number };
@@ -29,6 +34,13 @@ const testTasks = {
     return { pid: process.pid, thread: threadId, start, end: Date.now() };
   },
   sleep: (ms: number) => new Promise((resolve) => setTimeout(() => resolve(ms), ms)),
+  /** Works in steps of 20 ms until cancelled, as a Kokoro piece does between its runs. */
+  steps: async () => {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      stopIfCancelled();
+    }
+  },
   fail: (message: string) => {
     throw new RangeError(message);
   },
@@ -39,6 +51,12 @@ const testTasks = {
     }
   },
   hoard: () => {
+    const kept: number[][] = [];
+    for (;;) kept.push(Array.from({ length: 1e5 }, (_, i) => i));
+  },
+  /** Outgrows its heap after `ms`. */
+  hoardAfter: async (ms: number) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
     const kept: number[][] = [];
     for (;;) kept.push(Array.from({ length: 1e5 }, (_, i) => i));
   },

@@ -6,6 +6,7 @@ import type { InferenceSession } from 'onnxruntime-node';
 import { concatSamples } from '../../dsp/concat.ts';
 import { ModelStore, modelDir, type ModelFile, type Progress } from '../../../models/hub.ts';
 import type { Pcm } from '../../types.ts';
+import { stopIfCancelled } from '../../pool/child-runtime.ts';
 import { espeakPhonemes } from '../espeak.ts';
 import { phonemeSentences } from '../piper/piper.ts';
 
@@ -205,6 +206,8 @@ export async function kokoroSynthesize(
   const parts: Float32Array[] = [];
   const gap = new Float32Array(Math.round((options.sentencePauseSec ?? 0.3) * KOKORO_RATE));
   for (const run of await kokoroRuns(text, language)) {
+    // A run takes up to some 6 s of both cores: a cancelled job's piece stops between them.
+    stopIfCancelled();
     const ids = tokenIds(run, vocab);
     if (ids.length <= 3) continue;
     const input = new Tensor(

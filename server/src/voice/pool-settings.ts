@@ -27,6 +27,10 @@ export function speechPoolOptions(
     script: THREAD_SCRIPT,
     size,
     keepWarm: 1,
+    // A thread stopped in a Piper run took its process with it, and the next job waited for
+    // a new one and its voice to load; a cancelled chunk stops between its sentences instead
+    // (a medium voice's longest takes some 1.3 s, a chunk's conversion and encoding less).
+    cancelWaitMs: 5_000,
     execArgv: [
       // Lets the threads drop a chunk's buffers as soon as it is done.
       '--expose-gc',
@@ -63,6 +67,8 @@ export function checkPoolOptions(size: number, cacheDir: string): PoolOptions<Ch
     // other clients' checks, answered without waiting behind the first client's pile.
     hostsPerGroup: 1,
     preload: [],
+    // A check the client gave up on is stopped where it stands: its decoder holds nothing to keep.
+    cancelWaitMs: 0,
     // Decoders make many short-lived arrays: the synthesis threads' small young generation would collect them at every piece.
     resourceLimits: undefined,
   };
@@ -83,8 +89,7 @@ export function neuralPoolOptions(cacheDir: string, modelDir?: string): PoolOpti
     keepWarm: 0,
     idleTimeoutMs: 5 * 60_000,
     preload: [],
-    // A thread stopped in a Kokoro run took its process with it, and the next Spanish piece
-    // waited for a new one to load the model; a cancelled task ends after its run instead.
+    // As in the speech threads (above): a Kokoro run takes up to some 6 s.
     cancelWaitMs: 10_000,
   };
 }

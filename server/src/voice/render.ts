@@ -15,6 +15,7 @@ import {
 } from './tts/speak.ts';
 import { boundedRate, boundedTuning, type TunedVoice } from './tts/voice.ts';
 import { concatSamples } from './dsp/concat.ts';
+import { stopIfCancelled } from './pool/child-runtime.ts';
 
 /**
  * The conversions of a job, one per synthesizer it speaks with: each moves its own voice
@@ -163,6 +164,7 @@ export async function renderPcm(
   // Runs of pieces of one synthesizer, each converted with that synthesizer's plan.
   const runs: Array<{ engine: SynthesizerName; parts: Float32Array[] }> = [];
   for (const [i, piece] of synthesisPieces(pieces, unmerged).entries()) {
+    stopIfCancelled();
     const ready = spoken[i];
     const engine = ready ? 'kokoro' : pieceEngine(piece, voice);
     let run = runs[runs.length - 1];

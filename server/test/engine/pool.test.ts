@@ -140,16 +140,23 @@ describe('process pool', () => {
   });
 
   describe('given time for a cancelled task to stop by itself', () => {
-    it('keeps the thread of a task that stops at its next check, and starts no host beside it', async () => {
-      const pool = makePool(1, { cancelWaitMs: 5_000 });
-      const before = await pool.run('where', []);
+    it('keeps the threads of tasks that stop by themselves, and starts no host beside them', async () => {
+      const pool = makePool(2, { threadsPerHost: 2, cancelWaitMs: 5_000 });
+      const threadsOf = async (group: string) =>
+        (await Promise.all([0, 1].map(() => pool.run('span', [200], { group })))).map((s) => s.thread).sort();
+      const threads = await threadsOf('first job');
       const stop = new AbortController();
-      const running = pool.run('steps', [], { signal: stop.signal, group: 'cancelled job' });
+      const job = { signal: stop.signal, group: 'cancelled job' };
+      // One stops at its next check, the other ends 600 ms later without one.
+      const stopping = pool.run('steps', [], job);
+      const ending = pool.run('span', [700], job);
       await sleep(100);
+      const [pid] = pool.pids();
       stop.abort(new Error('user cancelled'));
-      await expect(running).rejects.toThrow('user cancelled');
-      expect(await pool.run('where', [], { group: 'next job' })).toEqual(before);
-      expect(pool.pids()).toEqual([before.pid]);
+      await expect(stopping).rejects.toThrow('user cancelled');
+      await expect(ending).rejects.toThrow('user cancelled');
+      expect(await threadsOf('next job')).toEqual(threads);
+      expect(pool.pids()).toEqual([pid]);
     });
 
     it('stops the thread of a task that does not stop within the wait', async () => {

@@ -6,6 +6,9 @@ import { baseCandidates, baseProfileFor } from '../../src/voice/convert/base-pro
 import { espeakVariants } from '../../src/voice/convert/espeak-variants.ts';
 import { catalogueVoice } from '../../src/voice/job-voice.ts';
 import { renderPcm } from '../../src/voice/render.ts';
+import { QuilloraSpeechEngine } from '../../src/voice/engine.ts';
+import { catalogueProfileOf } from '../../src/catalogue/profile.ts';
+import { modelDir } from '../../src/models/hub.ts';
 import { warmUp } from '../../src/voice/warm-up.ts';
 import { espeakPhonemes } from '../../src/voice/tts/espeak.ts';
 import {
@@ -20,7 +23,7 @@ import type { TunedVoice } from '../../src/voice/tts/voice.ts';
 import { wavBytes } from '../../src/voice/codec/wav.ts';
 import { debianPackagesFor } from '../support/debian.ts';
 import { piperVoiceFor, TEST_PIPER_VOICE } from '../support/piper.ts';
-import { tempDir } from '../support/server.ts';
+import { tempDir, waitFor } from '../support/server.ts';
 import { recognise } from '../convert/support/wer.ts';
 import { wordErrorRate } from '../../tools/similarity/word-error.ts';
 import { WER_TEXT } from '../convert/support/real-eval.ts';
@@ -173,6 +176,44 @@ describe('the Piper voice on the real model', () => {
       vi.unstubAllEnvs();
     }
   });
+
+  // A thread stopped in a Piper run took its process with it ("terminate called after throwing
+  // an instance of 'Napi::Error'"): the next job waited for a new one and its voice to load.
+  it('keeps its process and voice through a job cancelled while it speaks', async (ctx) => {
+    if (!available) ctx.skip();
+    const engine = new QuilloraSpeechEngine({
+      workers: 2,
+      cacheDir: path.join(scratch, 'engine'),
+      catalogue: catalogueProfileOf,
+      piperVoices: [TEST_PIPER_VOICE],
+      modelDir: modelDir(),
+      warmChecks: false,
+    });
+    const speak = (text: string, signal?: AbortSignal) =>
+      engine.synthesize({ text, reference: { kind: 'catalogue', id: '/cartoons/1.m4a' }, signal });
+    try {
+      const stop = new AbortController();
+      // Long sentences: the threads spend most of a chunk in Piper's runs.
+      const sentences =
+        'The keeper climbed the steps to light the lamp, and the ships saw it from far out at sea. ' +
+        'He checked his nets, mended the torn ones, and talked quietly to the gulls on the rocks. ';
+      const cancelled = speak(sentences.repeat(20), stop.signal);
+      await waitFor(
+        'Piper to speak',
+        async () => engine.pool.busyPids(),
+        (busy) => busy.length > 0,
+        60_000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const hosts = engine.pool.pids().sort();
+      stop.abort();
+      await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+      expect((await speak('The lamp was lit.')).durationSec).toBeGreaterThan(0.5);
+      expect(engine.pool.pids().sort()).toEqual(hosts);
+    } finally {
+      await engine.close();
+    }
+  }, 120_000);
 
   it('takes its pace from the voice rate, and a conversion plan moves its pitch', async (ctx) => {
     if (!available) ctx.skip();

@@ -213,10 +213,15 @@ export class ProcessPool<T extends TaskTable = TaskTable> {
       );
       if (!own && !this.atCap(group)) waitingGroups++;
     }
-    // A host whose cancelled task is let stop by itself is free again within its wait: a new
-    // host beside it would load all it holds a second time (Kokoro: some 700 MB).
+    // A host whose cancelled tasks are let stop by themselves is free again within the wait,
+    // all its threads at once (it serves one group): a new host beside it would load all it
+    // holds a second time (a Piper voice a thread, Kokoro's 700 MB).
     let winding = 0;
-    if (this.options.cancelWaitMs > 0) for (const host of this.hosts) winding += host.cancelling.size;
+    for (const host of this.hosts) {
+      if (this.options.cancelWaitMs > 0 && host.cancelling.size > 0) {
+        winding += this.threadsPerHost - host.running.size;
+      }
+    }
     while (
       starting < waitingGroups &&
       running + starting + winding < this.size &&

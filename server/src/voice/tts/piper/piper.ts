@@ -3,6 +3,7 @@ import type { InferenceSession } from 'onnxruntime-node';
 import { concatSamples } from '../../dsp/concat.ts';
 import { ModelStore, modelDir } from '../../../models/hub.ts';
 import type { Pcm } from '../../types.ts';
+import { stopIfCancelled } from '../../pool/child-runtime.ts';
 import { espeakPhonemes } from '../espeak.ts';
 import { PIPER_VOICES, type PiperVoiceName } from './voices.ts';
 
@@ -261,6 +262,8 @@ async function speakWith(voice: LoadedVoice, text: string, options: PiperOptions
   const parts: Float32Array[] = [];
   const gap = new Float32Array(Math.round((options.sentencePauseSec ?? 0.3) * rate));
   for (const sentence of sentences) {
+    // A thread stopped in a run took its process with it: a cancelled chunk stops between them.
+    stopIfCancelled();
     const ids = phonemeIds(sentence, config.phoneme_id_map);
     if (ids.length <= 3) continue;
     const feeds: Record<string, InstanceType<typeof Tensor>> = {

@@ -35,6 +35,8 @@ export function serveTasks(tasks: TaskTable, whenIdle?: () => void): void {
   if (!data || !parentPort) {
     throw new Error('a pool thread must be started by a pool host');
   }
+  // A task can arrive before it runs (the first, right after the warm-up): it runs after that task.
+  const idle = () => whenIdle && setImmediate(() => running === 0 && whenIdle());
   parentPort.on('message', async (message: ToThread) => {
     if (message.kind === 'module') {
       const pending = pendingModules.get(message.request);
@@ -57,7 +59,7 @@ export function serveTasks(tasks: TaskTable, whenIdle?: () => void): void {
     } finally {
       running = 0;
     }
-    if (whenIdle) setImmediate(whenIdle);
+    idle();
   });
   // A thread started with its host warms up before it takes work, so that a job's first chunks
   // find its code compiled; one started for waiting work takes it at once.
@@ -72,7 +74,7 @@ export function serveTasks(tasks: TaskTable, whenIdle?: () => void): void {
         post({ kind: 'ready' });
       },
     )
-    .then(() => whenIdle && setImmediate(whenIdle));
+    .then(idle);
 }
 
 /**

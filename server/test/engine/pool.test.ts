@@ -117,9 +117,20 @@ describe('process pool', () => {
 
   it("runs a thread's idle work after each answer and the warm-up, never inside a task", async () => {
     const pool = makePool(1);
-    const [first] = await pool.run('idleRuns', [0]);
-    await expect(pool.run('fail', ['bad input'])).rejects.toThrow('bad input');
-    expect(await pool.run('idleRuns', [50])).toEqual([first + 2, first + 2]);
+    const seen = [
+      await pool.run('idleRuns', [0]),
+      await pool
+        .run('idleRuns', [0, true])
+        .catch((e: Error) => JSON.parse(e.message) as { thread: string; counts: number[] }),
+      await pool.run('idleRuns', [50]),
+    ];
+    for (const [i, { thread, counts }] of seen.entries()) {
+      // Nothing ran while the task waited.
+      expect(counts[1]).toBe(counts[0]);
+      // Once after each answer, a failure's too (a busy pool may send a task to another thread).
+      const last = seen[i - 1];
+      if (last?.thread === thread) expect(counts[0]).toBe(last.counts[0] + 1);
+    }
   });
 
   it('aborts a queued task without running it and a running one by replacing its thread', async () => {

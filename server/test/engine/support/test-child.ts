@@ -20,11 +20,16 @@ const testTasks = {
     return { thread: threadId, warmUps: state.warmUps ?? 0 };
   },
   echo: (x: unknown) => x,
-  /** How often the thread's idle work ran so far, counted before and after waiting `ms` within the task. */
-  idleRuns: async (ms: number) => {
+  /**
+   * The thread, and how often its idle work had run before and after waiting `ms` within
+   * the task; thrown as the error's message when `fail`.
+   */
+  idleRuns: async (ms: number, fail = false) => {
     const before = state.idle ?? 0;
     await new Promise((resolve) => setTimeout(resolve, ms));
-    return [before, state.idle ?? 0];
+    const seen = { thread: `${process.pid}/${threadId}`, counts: [before, state.idle ?? 0] };
+    if (fail) throw new Error(JSON.stringify(seen));
+    return seen;
   },
   pid: () => process.pid,
   where: () => ({ pid: process.pid, thread: threadId }),

@@ -170,26 +170,21 @@ describe('process pool', () => {
       expect(pool.pids()).toEqual([pid]);
     });
 
-    it('stops the thread of a task that does not stop within the wait', async () => {
-      const pool = makePool(1, { cancelWaitMs: 300 });
+    it.each([
+      ['does not stop within the wait', 'sleep', 60_000, { cancelWaitMs: 300 }],
+      [
+        'crashes while it winds down',
+        'hoardAfter',
+        300,
+        { cancelWaitMs: 5_000, resourceLimits: { maxOldGenerationSizeMb: 64 } },
+      ],
+    ] as const)('stops the thread of a task that %s, and keeps its host', async (_, key, ms, options) => {
+      const pool = makePool(1, options);
       const before = await pool.run('where', []);
       const stop = new AbortController();
-      const running = pool.run('sleep', [60_000], { signal: stop.signal });
+      const running = pool.run(key, [ms], { signal: stop.signal });
       await sleep(50);
       stop.abort();
-      await expect(running).rejects.toThrow(/abort/i);
-      const after = await pool.run('where', []);
-      expect(after.pid).toBe(before.pid);
-      expect(after.thread).not.toBe(before.thread);
-    });
-
-    it('counts a thread that crashes while it winds down as stopped, and keeps its host', async () => {
-      const pool = makePool(1, { cancelWaitMs: 5_000, resourceLimits: { maxOldGenerationSizeMb: 64 } });
-      const before = await pool.run('where', []);
-      const hoard = new AbortController();
-      const running = pool.run('hoardAfter', [300], { signal: hoard.signal });
-      await sleep(50);
-      hoard.abort();
       await expect(running).rejects.toThrow(/abort/i);
       const after = await pool.run('where', []);
       expect(after.pid).toBe(before.pid);

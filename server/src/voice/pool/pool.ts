@@ -217,9 +217,9 @@ export class ProcessPool<T extends TaskTable = TaskTable> {
     // all its threads at once (it serves one group): a new host beside it would load all it
     // holds a second time (a Piper voice a thread, Kokoro's 700 MB).
     let winding = 0;
-    for (const host of this.hosts) {
-      if (this.options.cancelWaitMs > 0 && host.cancelling.size > 0) {
-        winding += this.threadsPerHost - host.running.size;
+    if (this.options.cancelWaitMs > 0) {
+      for (const host of this.hosts) {
+        if (host.cancelling.size > 0) winding += this.threadsPerHost - host.running.size;
       }
     }
     while (

@@ -9,6 +9,11 @@ import {
 // A pool thread with tasks that misbehave on request.
 const state = globalThis as { warmUps?: number; idle?: number };
 
+function hoard(): never {
+  const kept: number[][] = [];
+  for (;;) kept.push(Array.from({ length: 1e5 }, (_, i) => i));
+}
+
 const testTasks = {
   warm: () => {
     if (process.env.TEST_WARM_UP_FAILS) throw new Error('warm-up failed on request');
@@ -55,15 +60,11 @@ const testTasks = {
       // A wasm call that never returns looks like this from outside.
     }
   },
-  hoard: () => {
-    const kept: number[][] = [];
-    for (;;) kept.push(Array.from({ length: 1e5 }, (_, i) => i));
-  },
+  hoard,
   /** Outgrows its heap after `ms`. */
   hoardAfter: async (ms: number) => {
     await new Promise((resolve) => setTimeout(resolve, ms));
-    const kept: number[][] = [];
-    for (;;) kept.push(Array.from({ length: 1e5 }, (_, i) => i));
+    return hoard();
   },
   scratch: () => scratchDir(),
   lazyLoaded: () => (globalThis as { lazyPartLoaded?: boolean }).lazyPartLoaded === true,

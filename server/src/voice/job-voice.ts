@@ -156,10 +156,12 @@ const OTHER_LANGUAGE_ENVELOPE_LIMIT_DB = 12;
 /**
  * How far Kokoro's pace follows a reference's, as a time scale: a quick Mexican speaker's
  * 0.70 made Whisper miss 0.57 of the words Kokoro read at its own pace (0.17 missed); at
- * 0.85-0.95, 0.21-0.28. The reference's pace is measured on whatever it said, often short
+ * 0.85-0.95, 0.21-0.28. Even the 0.90-0.96 once allowed cost words: of the catalogue voices
+ * quicker than Kokoro, 10 of 11 lost more than 0.05 of their Spanish words to it, 3 of 11 at
+ * Kokoro's own pace. The reference's pace is measured on whatever it said, often short
  * prompts read quickly: a voice is known by its timbre and pitch more than by its pace.
  */
-const KOKORO_PACE = { quickest: 0.9, slowest: 1.15 };
+const KOKORO_PACE = { quickest: 1, slowest: 1.15 };
 
 /**
  * The voice with a plan for the pieces Kokoro reads: from Kokoro's measured profile toward

@@ -151,9 +151,11 @@ describe.skipIf(!available)('conversion toward recordings of real people', () =>
         // Whisper heard the base voice speak the passage, in the passage's language.
         expect(w.baseWer).toBeLessThan(BASE_WER_AT_MOST[w.language]);
         expect(w.outWer).toBeLessThan(1);
-        if (bases[0].voice.engine === 'piper' && w.language === 'en') {
-          // Spoken by Piper, the converted passage costs Whisper no more than the margin
-          // allows (espeak's pieces in the other languages are not held to it yet).
+        const neuralBase =
+          (bases[0].voice.engine === 'piper' && w.language === 'en') || (kokoro && w.language === 'es');
+        if (neuralBase) {
+          // Spoken by Piper or Kokoro, the converted passage costs Whisper no more than the
+          // margin allows (espeak's pieces in the other languages are not held to it yet).
           expect(w.outWer - w.baseWer).toBeLessThanOrEqual(WER_MARGIN);
         }
       },

@@ -10,7 +10,9 @@ import {
   JobVoices,
   SLOW_VOICE_CHARS,
   voiceForProfile,
+  withKokoro,
 } from '../../src/voice/job-voice.ts';
+import { kokoroBase } from '../../src/voice/convert/kokoro-base.ts';
 import { planPieces } from '../../src/voice/tts/plan-text.ts';
 import { renderPcm, type VoicePlans } from '../../src/voice/render.ts';
 import { espeakVariantFor } from '../../src/voice/tts/speak.ts';
@@ -62,6 +64,22 @@ describe('conversion plans per synthesizer', () => {
     expect(plans.espeak?.f0?.targetCentreSt).toBeCloseTo(plans.base!.f0!.targetCentreSt, 6);
     expect(plans.espeak?.f0?.baseCentreSt).toBeCloseTo(semitones(espeakBase.f0MedianHz), 6);
     expect(Math.abs(plans.espeak!.f0!.baseCentreSt - plans.base!.f0!.baseCentreSt)).toBeGreaterThan(0.5);
+  });
+});
+
+describe("Kokoro's pace toward a reference", () => {
+  // Whisper lost words to every speed-up of Kokoro it was measured on; a slower pace it keeps.
+  it.each([
+    ['a quick speaker is read at Kokoro’s own pace', 1.4, 1, (t: number) => t < 0.9],
+    ['a slow one is followed as far as the bound', 0.6, 1.15, (t: number) => t > 1.15],
+  ])('%s', async (_, rateFactor, kokoroScale, baseFollows) => {
+    const entry = await readCatalogueProfile(resolveCatalogueId('/cartoons/5.m4a')!);
+    const own = kokoroBase().profile;
+    const target = { ...entry.profile!, speakingRateSylPerSec: own.speakingRateSylPerSec * rateFactor };
+    const { plans } = withKokoro(voiceForProfile(target), target);
+    expect(plans.kokoro!.timeScale).toBeCloseTo(kokoroScale, 6);
+    // The English base voice still takes the reference's pace.
+    expect(baseFollows(plans.base!.timeScale)).toBe(true);
   });
 });
 

@@ -10,7 +10,7 @@
  * it has).
  */
 import { ModelStore, ModelUnavailableError, modelDir } from '../src/models/hub.ts';
-import { fetchKokoro, kokoroInstalled } from '../src/voice/tts/kokoro/kokoro.ts';
+import { fetchKokoro, KOKORO_READS, kokoroInstalled } from '../src/voice/tts/kokoro/kokoro.ts';
 import { fetchPiperVoice } from '../src/voice/tts/piper/install.ts';
 import { isPiperVoice, PIPER_VOICE_NAMES, type PiperVoiceName } from '../src/voice/tts/piper/voices.ts';
 
@@ -56,7 +56,7 @@ function barsFor(): (file: string, received: number, total: number) => void {
 /** Kokoro's two files, unless the hub was already found out of reach; whether they are there. */
 async function fetchKokoroModel(store: ModelStore, hubReached: boolean): Promise<boolean> {
   if (!hubReached && !(await kokoroInstalled(store))) {
-    console.error(`[models] Kokoro is not in ${store.dir}: the server reads Spanish with espeak-ng.`);
+    console.error(`[models] Kokoro is not in ${store.dir}: the server reads ${KOKORO_READS} with espeak-ng.`);
     return false;
   }
   try {
@@ -65,7 +65,7 @@ async function fetchKokoroModel(store: ModelStore, hubReached: boolean): Promise
     return true;
   } catch (error) {
     if (!(error instanceof Error)) throw error;
-    console.error(`[models] Kokoro: ${error.message}; the server reads Spanish with espeak-ng.`);
+    console.error(`[models] Kokoro: ${error.message}; the server reads ${KOKORO_READS} with espeak-ng.`);
     return false;
   }
 }

@@ -16,6 +16,7 @@ import { kokoroWork, type ChunkResult, type ChunkTask } from './render.ts';
 import type { SpeechTasks } from './speech-thread.ts';
 import type { SynthesizerName } from './tts/speak.ts';
 import { estimateText } from './tts/estimate.ts';
+import { KOKORO_READS } from './tts/kokoro/kokoro.ts';
 import { kokoroReads, pieceEngine } from './tts/speak.ts';
 import type { Piece } from './tts/merge.ts';
 import { boundedTuning } from './tts/voice.ts';
@@ -62,7 +63,7 @@ export interface SpeechEngineOptions {
   piperVoices?: readonly string[];
   /** The model folder the Piper voices are in. */
   modelDir?: string;
-  /** Kokoro is in the model folder, checked (see tts/kokoro/kokoro.ts): it reads Spanish in place of espeak-ng. */
+  /** Kokoro is in the model folder, checked (see tts/kokoro/kokoro.ts): it reads its languages (KOKORO_LANGUAGES) in place of espeak-ng. */
   kokoro?: boolean;
 }
 
@@ -127,7 +128,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       ? `Piper (${bases.map((b) => b.voice.voice).join(', ')}) for English`
       : 'flite for English (no Piper voice in the model folder)';
     this.description = options.kokoro
-      ? `${english}, Kokoro for Spanish, espeak-ng for other languages`
+      ? `${english}, Kokoro for ${KOKORO_READS}, espeak-ng for other languages`
       : `${english}, espeak-ng for other languages (no Kokoro in the model folder)`;
     if (options.kokoro) {
       this.neural = new ProcessPool(neuralPoolOptions(options.cacheDir, options.modelDir));
@@ -347,7 +348,7 @@ export class QuilloraSpeechEngine implements SpeechEngine {
       if (Date.now() < this.neuralDownUntil) return undefined;
       this.neuralDownUntil = Date.now() + KOKORO_RETRY_MS;
       process.emitWarning(
-        `Kokoro failed (${error instanceof Error ? error.message : String(error)}): espeak-ng reads Spanish for ${KOKORO_RETRY_MS / 60_000} minutes`,
+        `Kokoro failed (${error instanceof Error ? error.message : String(error)}): espeak-ng reads ${KOKORO_READS} for ${KOKORO_RETRY_MS / 60_000} minutes`,
         { code: 'QUILLORA_KOKORO_FAILED' },
       );
       return undefined;

@@ -8,7 +8,7 @@ import type { SpeechEngine } from './types.ts';
 
 /**
  * The engine a serving process runs: Piper for English where its voices are in MODEL_DIR
- * and check out, flite where not; Kokoro for Spanish where it is there, espeak-ng
+ * and check out, flite where not; Kokoro for its languages where it is there, espeak-ng
  * where not. The folder is only read: a server starts the same with
  * no hub in reach (`npm start` fetches the voices before it, `npm run models` on demand).
  */

@@ -47,6 +47,8 @@ describe('the pieces Kokoro reads', () => {
   it.each([
     ['Spanish in a Piper voice', PIPER, 'es', true],
     ['Spanish in a flite voice', { engine: 'flite', voice: 'slt' }, 'es', true],
+    ['Italian', PIPER, 'it', true],
+    ['Portuguese', PIPER, 'pt', true],
     ['French, which it reads less clearly than espeak-ng once converted', PIPER, 'fr', false],
     ["English, the base voice's own", PIPER, 'en', false],
     ['German, which Kokoro was not measured on', PIPER, 'de', false],
@@ -148,10 +150,10 @@ describe('Kokoro on the real model', () => {
       warmChecks: false,
     });
 
-  const spokenBy = async (engine: QuilloraSpeechEngine) => {
+  const spokenBy = async (engine: QuilloraSpeechEngine, text = SPANISH) => {
     try {
       const result = await engine.synthesize({
-        text: SPANISH,
+        text,
         reference: { kind: 'catalogue', id: '/celebs/8.m4a' },
       });
       const audio = await decode(result.audio);
@@ -161,13 +163,35 @@ describe('Kokoro on the real model', () => {
     }
   };
 
-  it("speaks a catalogue voice's Spanish through its one Kokoro thread, clearer than on espeak-ng", async (ctx) => {
-    if (!available) ctx.skip();
-    const neural = await heard(await spokenBy(engineWith(true, modelDir())));
-    const rule = await heard(await spokenBy(engineWith(false, modelDir())));
-    expect(neural).toBeLessThan(rule);
-    expect(neural).toBeLessThan(0.35);
-  }, 300_000);
+  // Held out as SPANISH is. espeak-ng's European Portuguese Whisper all but lost; Kokoro reads
+  // it as Brazilian, clear to a listener, though Whisper base spells a good part of it its own
+  // way ("prassa", "frutta"): its bound is wider.
+  it.for([
+    ['es', SPANISH, 0.35],
+    [
+      'it',
+      'Ogni sabato andiamo al mercato del paese a comprare frutta e verdura. Poi prendiamo un caffè in piazza con gli amici.',
+      0.35,
+    ],
+    [
+      'pt',
+      'Todos os sábados vamos ao mercado da vila comprar fruta e legumes. Depois tomamos um café na praça com os amigos.',
+      0.55,
+    ],
+  ] as const)(
+    "speaks a catalogue voice's %s through its one Kokoro thread, clearer than on espeak-ng",
+    { timeout: 300_000 },
+    async ([lang, text, bound], ctx) => {
+      if (!available) ctx.skip();
+      const asr = await whisper();
+      const wer = async (samples: Float32Array) =>
+        wordErrorRate(text, await asr.transcribe({ samples, sampleRate: SPEECH_RATE }, lang), lang);
+      const neural = await wer(await spokenBy(engineWith(true, modelDir()), text));
+      const rule = await wer(await spokenBy(engineWith(false, modelDir()), text));
+      expect(neural).toBeLessThan(rule);
+      expect(neural).toBeLessThan(bound);
+    },
+  );
 
   // Its thread was stopped in a run, which took the process with it: the next Spanish job
   // waited for the model to load again, and a second process could load it beside the first.

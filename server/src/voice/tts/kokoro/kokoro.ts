@@ -11,7 +11,7 @@ import { espeakPhonemes } from '../espeak.ts';
 import { phonemeSentences } from '../piper/piper.ts';
 
 /**
- * Kokoro 82M, the neural voice that reads Spanish in place of espeak-ng. The hub
+ * Kokoro 82M, the neural voice that reads Spanish, Italian and Portuguese in place of espeak-ng. The hub
  * serves the model without its voice files: it speaks in a style of ours, found by a search
  * for a style Whisper hears clearly (scripts/measure-kokoro-style.ts).
  */
@@ -38,11 +38,20 @@ export const STYLE_WIDTH = 256;
 /**
  * The plan's languages Kokoro reads, with espeak-ng's name for each: those whose words
  * Whisper hears better than espeak's once converted toward a speaker. Spanish, toward a
- * Mexican speaker, 0.21 against espeak's 0.54. French was heard better unconverted (0.57
- * against 0.84) but not converted (0.75 against 0.63): espeak reads it. Kokoro's other
- * languages (Italian, Portuguese, Hindi) were never measured.
+ * Mexican speaker, 0.21 against espeak's 0.54. Italian and Portuguese, a passage in eight
+ * catalogue voices: 0.29 against 0.42, and 0.31 against 0.8 (espeak's European Portuguese
+ * is barely heard; Kokoro speaks Brazilian, which it was trained on). French was heard
+ * better unconverted (0.57 against 0.84) but not converted (0.75 against 0.63): espeak
+ * reads it. Hindi was never measured.
  */
-export const KOKORO_LANGUAGES: ReadonlyMap<string, string> = new Map([['es', 'es']]);
+export const KOKORO_LANGUAGES: ReadonlyMap<string, string> = new Map([
+  ['es', 'es'],
+  ['it', 'it'],
+  ['pt', 'pt-br'],
+]);
+
+/** Kokoro's languages, as the server's log and warnings name them. */
+export const KOKORO_READS = 'Spanish, Italian and Portuguese';
 
 /** Most phonemes given to the model at once: its context is 512 tokens, and its activations grow with the input. */
 const MAX_RUN_PHONEMES = 200;

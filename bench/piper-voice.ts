@@ -1,7 +1,8 @@
 // The Piper base voice beside flite's in the same run: two servers of 2 workers each (the
 // 2-core machine's setting), one with the Piper voices in its model folder and one with an
 // empty folder (flite), each given the same upload jobs. Then Spanish on Kokoro beside
-// Spanish on espeak-ng: a server with the whole folder and one with the Piper voices only.
+// Spanish on espeak-ng: a server with the whole folder and one with the Piper voices only,
+// and the whole folder given English and Spanish jobs in turn.
 // Printed: a 200-character job's p50 from submission to success, a long job's time, the
 // peak memory of the server and its worker processes, and the real-time factor on one core
 // of synthesis and of the conversion toward a reference. Figures are printed, never asserted.
@@ -297,6 +298,18 @@ async function main() {
       } finally {
         fs.rmSync(piperOnly, { recursive: true, force: true });
       }
+      // A server whose users write in both: each thread's Piper voice and Kokoro held at once.
+      const english = texts(8, 200);
+      const spanish = spanishJobs(8, 200);
+      const both = await serverRun('both', store.dir, recording, {
+        short: english.flatMap((text, i) => [text, spanish[i]]),
+        long: longText(20000),
+      });
+      console.log(
+        `English and Spanish in turn on Piper and Kokoro: 200-character upload job p50 ${fmt(both.p50Ms / 1000, 2)} s, ` +
+          `p90 ${fmt(both.p90Ms / 1000, 2)} s; 20000-character English job ${fmt(both.longSec, 1)} s; ` +
+          `peak memory of server and workers ${fmt(both.peakMb, 0)} MB`,
+      );
       const r = await kokoroRealTime();
       console.log(`${'kokoro (Spanish)'.padEnd(28)} real-time factor on two threads: synthesis ${fmt(r, 3)}`);
     } else {

@@ -104,6 +104,8 @@ interface ServerFigures {
   p90Ms: number;
   longSec: number;
   peakMb: number;
+  /** Each short job's time after the two that warm the voice up, in the order given. */
+  warmMs: number[];
 }
 
 interface Jobs {
@@ -196,6 +198,7 @@ async function serverRun(
       const ms = await uploadJob(base, `bench-${name}`, short[i], recording);
       if (i >= 2) times.push(ms);
     }
+    const inOrder = [...times];
     times.sort((a, b) => a - b);
     const longMs = await uploadJob(base, `bench-${name}`, jobs.long, recording);
     return {
@@ -204,6 +207,7 @@ async function serverRun(
       p90Ms: pct(times, 0.9),
       longSec: longMs / 1000,
       peakMb: peak / 1e6,
+      warmMs: inOrder,
     };
   } finally {
     clearInterval(sampler);
@@ -305,9 +309,15 @@ async function main() {
         short: english.flatMap((text, i) => [text, spanish[i]]),
         long: longText(20000),
       });
+      // The warm jobs alternate as given, English first.
+      const p50Of = (parity: number) =>
+        pct(
+          both.warmMs.filter((_, i) => i % 2 === parity).sort((a, b) => a - b),
+          0.5,
+        ) / 1000;
       console.log(
-        `English and Spanish in turn on Piper and Kokoro: 200-character upload job p50 ${fmt(both.p50Ms / 1000, 2)} s, ` +
-          `p90 ${fmt(both.p90Ms / 1000, 2)} s; 20000-character English job ${fmt(both.longSec, 1)} s; ` +
+        `English and Spanish in turn on Piper and Kokoro: 200-character upload job p50 ${fmt(p50Of(0), 2)} s English, ` +
+          `${fmt(p50Of(1), 2)} s Spanish; 20000-character English job ${fmt(both.longSec, 1)} s; ` +
           `peak memory of server and workers ${fmt(both.peakMb, 0)} MB`,
       );
       const r = await kokoroRealTime();

@@ -42,7 +42,8 @@ export const STYLE_WIDTH = 256;
  * catalogue voices: 0.29 against 0.42, and 0.31 against 0.8 (espeak's European Portuguese
  * is barely heard; Kokoro speaks Brazilian, which it was trained on). French was heard
  * better unconverted (0.57 against 0.84) but not converted (0.75 against 0.63): espeak
- * reads it. Hindi was never measured.
+ * reads it. Hindi could not be measured: Whisper base writes both voices' Hindi in other
+ * scripts, so espeak keeps it.
  */
 export const KOKORO_LANGUAGES: ReadonlyMap<string, string> = new Map([
   ['es', 'es'],

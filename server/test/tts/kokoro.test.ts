@@ -110,8 +110,8 @@ describe('Kokoro on the real model', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const heard = async (samples: Float32Array) =>
-    wordErrorRate(SPANISH, await (await whisper()).transcribe({ samples, sampleRate: SPEECH_RATE }, 'es'));
+  const heard = async (samples: Float32Array, text = SPANISH, lang = 'es') =>
+    wordErrorRate(text, await (await whisper()).transcribe({ samples, sampleRate: SPEECH_RATE }, lang), lang);
 
   it('reads Spanish that Whisper follows better than espeak-ng, and its conversion lands on the target pitch', async (ctx) => {
     if (!available) ctx.skip();
@@ -183,11 +183,8 @@ describe('Kokoro on the real model', () => {
     { timeout: 300_000 },
     async ([lang, text, bound], ctx) => {
       if (!available) ctx.skip();
-      const asr = await whisper();
-      const wer = async (samples: Float32Array) =>
-        wordErrorRate(text, await asr.transcribe({ samples, sampleRate: SPEECH_RATE }, lang), lang);
-      const neural = await wer(await spokenBy(engineWith(true, modelDir()), text));
-      const rule = await wer(await spokenBy(engineWith(false, modelDir()), text));
+      const neural = await heard(await spokenBy(engineWith(true, modelDir()), text), text, lang);
+      const rule = await heard(await spokenBy(engineWith(false, modelDir()), text), text, lang);
       expect(neural).toBeLessThan(rule);
       expect(neural).toBeLessThan(bound);
     },

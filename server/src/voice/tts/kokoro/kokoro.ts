@@ -52,7 +52,11 @@ export const KOKORO_LANGUAGES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** Kokoro's languages, as the server's log and warnings name them. */
-export const KOKORO_READS = 'Spanish, Italian and Portuguese';
+export const KOKORO_READS = new Intl.ListFormat('en', { type: 'conjunction' }).format(
+  [...KOKORO_LANGUAGES.keys()].map(
+    (code) => new Intl.DisplayNames(['en'], { type: 'language' }).of(code) ?? code,
+  ),
+);
 
 /** Most phonemes given to the model at once: its context is 512 tokens, and its activations grow with the input. */
 const MAX_RUN_PHONEMES = 200;
